@@ -1,0 +1,164 @@
+// Every build setting of the app, in one place. Values come from EXPO_PUBLIC_*
+// variables, which Expo inlines when the bundle is built; what is not set
+// falls back to the local stack that `npm start` runs on this machine.
+import { Platform } from 'react-native';
+
+export const BACKENDS = ['local', 'firebase'] as const;
+export type Backend = (typeof BACKENDS)[number];
+
+export type FirebaseWebConfig = {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+};
+
+export type Settings = {
+  backend: Backend;
+  /** Origin of the summarize endpoint; the app posts to `${summarizeBaseUrl}/summarize-v2`. */
+  summarizeBaseUrl: string;
+  /** Origin of the product web site ("/privacy", "/subscriptions"). */
+  siteBaseUrl: string;
+  /** Firebase Auth emulator, used by the local backend only. */
+  authEmulatorUrl: string;
+  /** The local document service, used by the local backend only. */
+  documentsUrl: string;
+  firebase: FirebaseWebConfig;
+  appodealAppKey: string;
+  googleWebClientId: string;
+  /** A summarize request that has not answered after this long ends with a message. */
+  summarizeTimeoutMs: number;
+  iconAuthorName: string;
+  iconAuthorUrl: string;
+  iconSiteDomain: string;
+  iconSiteUrl: string;
+};
+
+export type Env = Record<string, string | undefined>;
+
+export const LOCAL_PROJECT_ID = 'demo-gistwright';
+/** The ad key used on the local stack; production builds set their own. */
+export const LOCAL_APPODEAL_APP_KEY = '5f0d3c1b9a7e4d2c8b6a0f1e3d5c7b9a1f2e4d6c8b0a2e4f';
+
+const APPODEAL_KEY_PATTERN = /^[0-9a-f]{48}$/;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+function isLoopback(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || hostname.startsWith('127.');
+}
+
+function checkedUrl(setting: string, value: string, backend: Backend): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(setting, `"${value}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(setting, `"${value}" must be an http or https address`);
+  }
+  // Plain http is for the local stack only: loopback, or the machine a phone
+  // loaded the app from while developing.
+  if (url.protocol === 'http:' && backend === 'firebase' && !isLoopback(url.hostname)) {
+    throw new SettingsError(setting, `"${value}" must use https`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+export function checkAppodealKey(value: string): string {
+  if (!APPODEAL_KEY_PATTERN.test(value)) {
+    throw new SettingsError('EXPO_PUBLIC_APPODEAL_APP_KEY', 'must be 48 lowercase hexadecimal digits');
+  }
+  return value;
+}
+
+/**
+ * Builds the settings from the given variables. `devHost` is the host the app
+ * was loaded from (a phone running the app from the dev server on a laptop):
+ * local services default to that host instead of loopback, which on a phone is
+ * the phone itself.
+ */
+export function readSettings(env: Env, devHost?: string | null): Settings {
+  const backendText = env.EXPO_PUBLIC_BACKEND || 'local';
+  if (!(BACKENDS as readonly string[]).includes(backendText)) {
+    throw new SettingsError('EXPO_PUBLIC_BACKEND', `must be one of ${BACKENDS.join(', ')}`);
+  }
+  const backend = backendText as Backend;
+  const localHost = devHost && !isLoopback(devHost) ? devHost : '127.0.0.1';
+  const url = (name: string, fallback: string) => checkedUrl(name, env[name] || fallback, backend);
+  const projectId = env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || LOCAL_PROJECT_ID;
+  const timeoutText = env.EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS || '90000';
+  const summarizeTimeoutMs = Number(timeoutText);
+  if (!Number.isInteger(summarizeTimeoutMs) || summarizeTimeoutMs <= 0) {
+    throw new SettingsError('EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS', 'must be a positive whole number of milliseconds');
+  }
+  return {
+    backend,
+    summarizeBaseUrl: url('EXPO_PUBLIC_SUMMARIZE_BASE_URL', `http://${localHost}:8787`),
+    siteBaseUrl: url('EXPO_PUBLIC_SITE_BASE_URL', 'https://gistwright.app'),
+    authEmulatorUrl: url('EXPO_PUBLIC_AUTH_EMULATOR_URL', `http://${localHost}:9099`),
+    documentsUrl: url('EXPO_PUBLIC_DOCUMENTS_URL', `http://${localHost}:8787`),
+    firebase: {
+      apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY || 'local-api-key',
+      authDomain: env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN || `${projectId}.firebaseapp.com`,
+      projectId,
+      storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET || `${projectId}.appspot.com`,
+      messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID || '000000000000',
+      appId: env.EXPO_PUBLIC_FIREBASE_APP_ID || '1:000000000000:web:0000000000000000',
+    },
+    appodealAppKey: checkAppodealKey(env.EXPO_PUBLIC_APPODEAL_APP_KEY || LOCAL_APPODEAL_APP_KEY),
+    googleWebClientId: env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID || '',
+    summarizeTimeoutMs,
+    iconAuthorName: env.EXPO_PUBLIC_ICON_AUTHOR_NAME || 'Gistwright Studio',
+    iconAuthorUrl: url('EXPO_PUBLIC_ICON_AUTHOR_URL', 'https://gistwright.app/studio'),
+    iconSiteDomain: env.EXPO_PUBLIC_ICON_SITE_DOMAIN || 'gistwright.app',
+    iconSiteUrl: url('EXPO_PUBLIC_ICON_SITE_URL', 'https://gistwright.app'),
+  };
+}
+
+// Expo inlines only literal `process.env.EXPO_PUBLIC_…` reads, so each one is spelt out.
+const buildEnv: Env = {
+  EXPO_PUBLIC_BACKEND: process.env.EXPO_PUBLIC_BACKEND,
+  EXPO_PUBLIC_SUMMARIZE_BASE_URL: process.env.EXPO_PUBLIC_SUMMARIZE_BASE_URL,
+  EXPO_PUBLIC_SITE_BASE_URL: process.env.EXPO_PUBLIC_SITE_BASE_URL,
+  EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
+  EXPO_PUBLIC_DOCUMENTS_URL: process.env.EXPO_PUBLIC_DOCUMENTS_URL,
+  EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+  EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+  EXPO_PUBLIC_APPODEAL_APP_KEY: process.env.EXPO_PUBLIC_APPODEAL_APP_KEY,
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+  EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: process.env.EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS,
+  EXPO_PUBLIC_ICON_AUTHOR_NAME: process.env.EXPO_PUBLIC_ICON_AUTHOR_NAME,
+  EXPO_PUBLIC_ICON_AUTHOR_URL: process.env.EXPO_PUBLIC_ICON_AUTHOR_URL,
+  EXPO_PUBLIC_ICON_SITE_DOMAIN: process.env.EXPO_PUBLIC_ICON_SITE_DOMAIN,
+  EXPO_PUBLIC_ICON_SITE_URL: process.env.EXPO_PUBLIC_ICON_SITE_URL,
+};
+
+function loadedFromHost(): string | null {
+  if (Platform.OS === 'web') {
+    return typeof window !== 'undefined' ? window.location.hostname : null;
+  }
+  // On a phone, the dev server tells the app the address it was loaded from.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Constants = require('expo-constants').default as { expoConfig?: { hostUri?: string } | null };
+  const hostUri = Constants.expoConfig?.hostUri;
+  return hostUri ? (hostUri.split(':')[0] ?? null) : null;
+}
+
+export const settings: Settings = readSettings(buildEnv, loadedFromHost());
