@@ -8,3 +8,6 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Platform seams: tests run the local layer, never a vendor's native SDK.
+jest.mock('../src/platform/ads', () => jest.requireActual('../src/platform/ads.ts'));

@@ -3,6 +3,10 @@
 // falls back to the local stack that `npm start` runs on this machine.
 import { Platform } from 'react-native';
 
+import { checkAppodealKey, checkedUrl, isLoopback, LOCAL_APPODEAL_APP_KEY, SettingsError } from './settings_checks';
+
+export { checkAppodealKey, LOCAL_APPODEAL_APP_KEY, SettingsError } from './settings_checks';
+
 export const BACKENDS = ['local', 'firebase'] as const;
 export type Backend = (typeof BACKENDS)[number];
 
@@ -39,50 +43,6 @@ export type Settings = {
 export type Env = Record<string, string | undefined>;
 
 export const LOCAL_PROJECT_ID = 'demo-gistwright';
-/** The ad key used on the local stack; production builds set their own. */
-export const LOCAL_APPODEAL_APP_KEY = '5f0d3c1b9a7e4d2c8b6a0f1e3d5c7b9a1f2e4d6c8b0a2e4f';
-
-const APPODEAL_KEY_PATTERN = /^[0-9a-f]{48}$/;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-export class SettingsError extends Error {
-  constructor(
-    readonly setting: string,
-    message: string,
-  ) {
-    super(`${setting}: ${message}`);
-    this.name = 'SettingsError';
-  }
-}
-
-function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || hostname.startsWith('127.');
-}
-
-function checkedUrl(setting: string, value: string, backend: Backend): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new SettingsError(setting, `"${value}" is not an address`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new SettingsError(setting, `"${value}" must be an http or https address`);
-  }
-  // Plain http is for the local stack only: loopback, or the machine a phone
-  // loaded the app from while developing.
-  if (url.protocol === 'http:' && backend === 'firebase' && !isLoopback(url.hostname)) {
-    throw new SettingsError(setting, `"${value}" must use https`);
-  }
-  return value.replace(/\/+$/, '');
-}
-
-export function checkAppodealKey(value: string): string {
-  if (!APPODEAL_KEY_PATTERN.test(value)) {
-    throw new SettingsError('EXPO_PUBLIC_APPODEAL_APP_KEY', 'must be 48 lowercase hexadecimal digits');
-  }
-  return value;
-}
 
 /**
  * Builds the settings from the given variables. `devHost` is the host the app

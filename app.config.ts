@@ -1,0 +1,34 @@
+// The config loader compiles this file only; tsx lets it load the shared checks written in TypeScript.
+import 'tsx/cjs';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkAppodealKey, LOCAL_APPODEAL_APP_KEY } from './src/settings_checks';
+
+// A wrong ad key stops the build here, naming the setting, instead of shipping
+// an app whose ads silently never load.
+const appodealAppKey = checkAppodealKey(process.env.EXPO_PUBLIC_APPODEAL_APP_KEY || LOCAL_APPODEAL_APP_KEY);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Gistwright - AI summaries',
+  slug: 'gistwright',
+  scheme: 'gistwright',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'app.gistwright',
+    permissions: ['android.permission.INTERNET'],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Gistwright - AI summaries',
+    shortName: 'Gistwright',
+    themeColor: '#2196F3',
+    backgroundColor: '#1D3557',
+  },
+  plugins: [['expo-share-intent', { disableIOS: true }]],
+  extra: { appodealAppKey },
+});

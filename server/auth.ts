@@ -1,0 +1,96 @@
+// Firebase ID token checks. firebase-admin verifies the token (against the
+// Auth emulator when FIREBASE_AUTH_EMULATOR_HOST is set); on top of that the
+// account itself is looked up, so a deleted or disabled account, or one whose
+// tokens were revoked, is refused even while its token has not expired. The
+// look-up is remembered per account for a short while so that a busy user
+// does not cost one round trip to Firebase Auth per request.
+import { type App, getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+
+import type { Caller } from './rules';
+
+export type VerifiedCaller = Caller & { /** When the token stops being valid, ms since the epoch. */ expiresAtMs: number };
+
+export type VerifyFailure = 'malformed' | 'expired' | 'invalid' | 'account' | 'unavailable';
+
+export type VerifyResult = { ok: true; caller: VerifiedCaller } | { ok: false; reason: VerifyFailure };
+
+export type TokenVerifier = (token: string) => Promise<VerifyResult>;
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([^\s]+)$/.exec(header);
+  return match ? (match[1] ?? null) : null;
+}
+
+export type FirebaseVerifierOptions = {
+  projectId: string;
+  /** How long a successful account look-up is trusted. */
+  accountCheckTtlMs: number;
+  /** Verified tokens kept in memory; a repeated token skips the signature check. */
+  cacheSize?: number;
+  now?: () => number;
+};
+
+function codeOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
+}
+
+function adminApp(projectId: string): App {
+  const name = `gistwright-${projectId}`;
+  return getApps().find((app) => app.name === name) ?? initializeApp({ projectId }, name);
+}
+
+export function createFirebaseVerifier(options: FirebaseVerifierOptions): TokenVerifier {
+  const auth = getAuth(adminApp(options.projectId));
+  const now = options.now ?? Date.now;
+  const cacheSize = options.cacheSize ?? 10_000;
+  const tokens = new Map<string, VerifiedCaller>();
+  const accountsCheckedAt = new Map<string, number>();
+
+  return async (token) => {
+    if (token.length > 8192 || token.split('.').length !== 3) return { ok: false, reason: 'malformed' };
+    let caller = tokens.get(token);
+    if (caller && caller.expiresAtMs <= now()) {
+      tokens.delete(token);
+      return { ok: false, reason: 'expired' };
+    }
+    const checkedAt = caller ? accountsCheckedAt.get(caller.uid) : undefined;
+    if (caller && checkedAt !== undefined && now() - checkedAt < options.accountCheckTtlMs) {
+      return { ok: true, caller };
+    }
+    try {
+      // Checking revocation also looks up the account: deleted and disabled ones fail here.
+      const decoded = await auth.verifyIdToken(token, true);
+      caller = {
+        uid: decoded.uid,
+        email: typeof decoded.email === 'string' ? decoded.email : null,
+        expiresAtMs: decoded.exp * 1000,
+      };
+    } catch (error) {
+      const code = codeOf(error);
+      if (caller) {
+        tokens.delete(token);
+        accountsCheckedAt.delete(caller.uid);
+      }
+      if (code === 'auth/id-token-expired') return { ok: false, reason: 'expired' };
+      if (code === 'auth/user-not-found' || code === 'auth/user-disabled' || code === 'auth/id-token-revoked') {
+        return { ok: false, reason: 'account' };
+      }
+      if (code === 'auth/argument-error' || code === 'auth/invalid-id-token') return { ok: false, reason: 'invalid' };
+      return { ok: false, reason: 'unavailable' };
+    }
+    if (tokens.size >= cacheSize) {
+      const oldest = tokens.keys().next();
+      if (!oldest.done) tokens.delete(oldest.value);
+    }
+    tokens.set(token, caller);
+    accountsCheckedAt.set(caller.uid, now());
+    if (accountsCheckedAt.size > cacheSize) {
+      const oldest = accountsCheckedAt.keys().next();
+      if (!oldest.done) accountsCheckedAt.delete(oldest.value);
+    }
+    return { ok: true, caller };
+  };
+}

@@ -1,0 +1,83 @@
+// One interface over the two places the service keeps its documents: SQLite
+// on the local stack, Cloud Firestore in production.
+import type { DocumentData } from '../../src/backend/types';
+import type { ContentType } from '../summarize/types';
+
+export type SummaryEvent = {
+  uid: string;
+  /** Milliseconds since the epoch, an integer. */
+  createdOn: number;
+  contentTextOrLink: string;
+  contentType: ContentType;
+};
+
+export type StoredEvent = { id: string; data: DocumentData };
+
+/** What a caller may do with a profile, decided on the profile as it is inside the write. */
+export type WriteDecision = { ok: true } | { ok: false; code: 'permission-denied'; message: string };
+
+/** Monthly allowance by plan; a plan not listed gets the free allowance. */
+export type Allowances = { readonly [plan: string]: number };
+
+export type CreditCheck = 'ok' | 'no-profile' | 'no-credits';
+
+export type SpendResult = { ok: true; eventId: string; creditsLeft: number } | { ok: false; reason: 'no-profile' | 'no-credits' };
+
+export type Store = {
+  getProfile(uid: string): Promise<DocumentData | null>;
+  /**
+   * Sets `data` as the whole profile when `decide`, given the profile as it
+   * is at that moment, allows it; check and write are one atomic step.
+   */
+  putProfile(uid: string, data: DocumentData, decide: (current: DocumentData | null) => WriteDecision): Promise<WriteDecision>;
+  /** The user's events, newest first. */
+  listEvents(uid: string): Promise<StoredEvent[]>;
+  /** Whether a summary may be made now, without changing anything (the month's restore counts as done). */
+  checkCredits(uid: string, nowMs: number, allowances: Allowances): Promise<CreditCheck>;
+  /**
+   * In one transaction: restores the month's allowance when a new UTC month
+   * has begun, then spends one credit and adds the event, or does nothing.
+   */
+  spendCredit(event: SummaryEvent, allowances: Allowances): Promise<SpendResult>;
+  close(): Promise<void>;
+};
+
+export type Change = { kind: 'profile' | 'history'; uid: string };
+
+/** Stores that can tell the live watchers what changed (the local one). */
+export type ChangeFeed = {
+  onChange(listener: (change: Change) => void): () => void;
+};
+
+/** "2026-12" for a moment in December 2026, UTC. */
+export function monthOf(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getUTCFullYear()}-${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
+}
+
+export function allowanceFor(plan: unknown, allowances: Allowances): number {
+  const free = allowances.free ?? 0;
+  return typeof plan === 'string' && Object.hasOwn(allowances, plan) ? (allowances[plan] ?? free) : free;
+}
+
+export const DEFAULT_ALLOWANCES: Allowances = { free: 5, pro: 100 };
+
+/**
+ * The credit arithmetic both stores share. `month` is the month of the last
+ * restore (null when none was recorded: a profile made this month already
+ * holds its allowance, so the current month is recorded without a restore).
+ */
+export function creditsNow(
+  profile: DocumentData,
+  month: string | null,
+  nowMs: number,
+  allowances: Allowances,
+): { credits: number; month: string; restored: boolean } {
+  const current = monthOf(nowMs);
+  const stored = profile.availableCredits;
+  const credits = typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0;
+  if (month !== null && month < current) {
+    return { credits: allowanceFor(profile.plan, allowances), month: current, restored: true };
+  }
+  return { credits, month: month === null || month < current ? current : month, restored: false };
+}

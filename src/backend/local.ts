@@ -1,0 +1,444 @@
+// The local document service's client: the profile and history documents of
+// the local stack, served by `server/` over HTTP (get, set) and one WebSocket
+// per app (live watches). Works with the browser's and React Native's own
+// WebSocket and fetch; Node passes the `ws` package in.
+import type { DocSnapshot, DocumentData, Documents, DocValue, Unsubscribe } from './types';
+import { Double, Timestamp } from './types';
+
+// ---------------------------------------------------------------------------
+// Wire format, shared with the service. Every value carries its type, as in
+// Cloud Firestore's REST values, so 5 and 5.0 and timestamps survive JSON.
+
+export type WireValue =
+  | { nullValue: null }
+  | { booleanValue: boolean }
+  | { integerValue: string }
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { stringValue: string }
+  | { timestampValue: { seconds: number; nanoseconds: number } }
+  | { arrayValue: { values: WireValue[] } }
+  | { mapValue: { fields: WireFields } };
+
+export type WireFields = { [field: string]: WireValue };
+
+export class WireFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireFormatError';
+  }
+}
+
+export function encodeValue(value: DocValue): WireValue {
+  if (value === null) return { nullValue: null };
+  if (typeof value === 'boolean') return { booleanValue: value };
+  if (typeof value === 'string') return { stringValue: value };
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) {
+      throw new WireFormatError(`${value} is not a whole number; wrap doubles in Double`);
+    }
+    return { integerValue: String(value) };
+  }
+  if (value instanceof Double) {
+    const v = value.value;
+    return { doubleValue: Number.isFinite(v) ? v : Number.isNaN(v) ? 'NaN' : v > 0 ? 'Infinity' : '-Infinity' };
+  }
+  if (value instanceof Timestamp) {
+    return { timestampValue: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
+  }
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(encodeValue) } };
+  return { mapValue: { fields: encodeFields(value) } };
+}
+
+export function encodeFields(data: DocumentData): WireFields {
+  const fields: WireFields = {};
+  for (const [key, value] of Object.entries(data)) fields[key] = encodeValue(value);
+  return fields;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+
+export function decodeValue(wire: unknown): DocValue {
+  if (!isRecord(wire)) throw new WireFormatError('a value must be an object with one typed member');
+  const keys = Object.keys(wire);
+  if (keys.length !== 1) throw new WireFormatError('a value must have exactly one typed member');
+  const v = wire[keys[0] as string];
+  switch (keys[0]) {
+    case 'nullValue':
+      if (v !== null) break;
+      return null;
+    case 'booleanValue':
+      if (typeof v !== 'boolean') break;
+      return v;
+    case 'stringValue':
+      if (typeof v !== 'string') break;
+      return v;
+    case 'integerValue': {
+      if (typeof v !== 'string' || !INTEGER_TEXT.test(v)) break;
+      const n = Number(v);
+      if (!Number.isSafeInteger(n)) throw new WireFormatError(`integer ${v} is out of range`);
+      return n;
+    }
+    case 'doubleValue':
+      if (typeof v === 'number') return new Double(v);
+      if (v === 'NaN') return new Double(NaN);
+      if (v === 'Infinity') return new Double(Infinity);
+      if (v === '-Infinity') return new Double(-Infinity);
+      break;
+    case 'timestampValue':
+      if (
+        isRecord(v) &&
+        Number.isSafeInteger(v.seconds) &&
+        Number.isInteger(v.nanoseconds) &&
+        (v.nanoseconds as number) >= 0 &&
+        (v.nanoseconds as number) < 1e9
+      ) {
+        return new Timestamp(v.seconds as number, v.nanoseconds as number);
+      }
+      break;
+    case 'arrayValue':
+      if (isRecord(v) && Array.isArray(v.values)) return v.values.map(decodeValue);
+      break;
+    case 'mapValue':
+      if (isRecord(v)) return decodeFields(v.fields);
+      break;
+  }
+  throw new WireFormatError(`malformed ${keys[0]}`);
+}
+
+export function decodeFields(wire: unknown): DocumentData {
+  if (!isRecord(wire)) throw new WireFormatError('fields must be an object');
+  const data: DocumentData = {};
+  for (const [key, value] of Object.entries(wire)) data[key] = decodeValue(value);
+  return data;
+}
+
+// ---------------------------------------------------------------------------
+// Live protocol over the one socket.
+
+export type WatchTarget = { kind: 'profile'; uid: string } | { kind: 'history'; uid: string };
+
+export type ClientMessage =
+  | { type: 'auth'; token: string | null }
+  | { type: 'watch'; id: number; target: WatchTarget }
+  | { type: 'unwatch'; id: number };
+
+export type ServerMessage =
+  | { type: 'profile'; id: number; exists: boolean; fields?: WireFields }
+  | { type: 'history'; id: number; events: { id: string; fields: WireFields }[] }
+  | { type: 'error'; id: number; code: string; message: string }
+  /** The token sent last is about to expire or has expired: send a fresh one. */
+  | { type: 'reauth' };
+
+/** A refusal or failure of the document service, with its error code ("permission-denied", "unauthenticated", …). */
+export class DocumentsError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DocumentsError';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The client.
+
+type SocketLike = {
+  readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+};
+
+export type WebSocketConstructor = new (url: string) => SocketLike;
+
+export type LocalDocumentsOptions = {
+  /** Origin of the document service, e.g. http://127.0.0.1:8787. */
+  baseUrl: string;
+  /**
+   * The signed-in user's ID token, or null when nobody is signed in. Asked
+   * before every request and every (re)connection, so a later sign-in or a
+   * refreshed token is picked up; `forceRefresh` is set when the service
+   * reported the last token as expired.
+   */
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>;
+  /** Defaults to the platform's WebSocket (browser, React Native). */
+  WebSocket?: WebSocketConstructor;
+  fetch?: typeof fetch;
+  /** Delay before the first reconnection attempt; doubles up to `maxReconnectDelayMs`. */
+  reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+  /** How long the socket stays open after the last watch ended (tab switches reuse it). */
+  idleCloseMs?: number;
+};
+
+export type LocalDocuments = Documents & {
+  /** Closes the socket and ends every watch without calling its callbacks. */
+  close(): void;
+};
+
+type Watch = {
+  target: WatchTarget;
+  onNext: (message: ServerMessage) => void;
+  onError: (error: unknown) => void;
+};
+
+const OPEN = 1;
+
+export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocuments {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/v1/live`;
+  const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const minDelay = options.reconnectDelayMs ?? 250;
+  const maxDelay = options.maxReconnectDelayMs ?? 5000;
+  const idleCloseMs = options.idleCloseMs ?? 5000;
+
+  const watches = new Map<number, Watch>();
+  let nextId = 1;
+  let socket: SocketLike | null = null;
+  let sentToken: string | null | undefined;
+  let attempts = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  // Token look-ups are asynchronous; chaining every send keeps auth ahead of the watches it covers.
+  let sendChain: Promise<void> = Promise.resolve();
+
+  function socketConstructor(): WebSocketConstructor {
+    const ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!ctor) throw new Error('No WebSocket implementation available');
+    return ctor;
+  }
+
+  function enqueue(step: (ws: SocketLike) => Promise<void> | void): void {
+    const target = socket;
+    sendChain = sendChain
+      .then(async () => {
+        if (!target || socket !== target || target.readyState !== OPEN) return;
+        await step(target);
+      })
+      .catch((error: unknown) => {
+        // A token look-up that fails leaves the socket unauthenticated; the
+        // service then refuses the watches, which reach their onError.
+        if (socket === target && target) sendRaw(target, { type: 'auth', token: null });
+        void error;
+      });
+  }
+
+  function sendRaw(ws: SocketLike, message: ClientMessage): void {
+    if (ws.readyState === OPEN) ws.send(JSON.stringify(message));
+  }
+
+  async function syncAuth(ws: SocketLike, forceRefresh = false): Promise<void> {
+    const token = await options.getIdToken(forceRefresh);
+    if (socket !== ws) return;
+    if (token !== sentToken) {
+      sentToken = token;
+      sendRaw(ws, { type: 'auth', token });
+    }
+  }
+
+  function sendWatch(id: number): void {
+    enqueue(async (ws) => {
+      await syncAuth(ws);
+      const watch = watches.get(id);
+      if (watch) sendRaw(ws, { type: 'watch', id, target: watch.target });
+    });
+  }
+
+  function connect(): void {
+    if (closed || socket) return;
+    const ws = new (socketConstructor())(wsUrl);
+    socket = ws;
+    sentToken = undefined;
+    ws.onopen = () => {
+      attempts = 0;
+      for (const id of watches.keys()) sendWatch(id);
+    };
+    ws.onmessage = (event) => {
+      if (socket === ws) onMessage(ws, event.data);
+    };
+    ws.onerror = () => {
+      // onclose follows and handles the reconnection.
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      scheduleReconnect();
+    };
+  }
+
+  function scheduleReconnect(): void {
+    if (closed || reconnectTimer || watches.size === 0) return;
+    const delay = Math.min(maxDelay, minDelay * 2 ** attempts);
+    attempts += 1;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      if (watches.size > 0) connect();
+    }, delay * (0.75 + Math.random() * 0.5));
+  }
+
+  function onMessage(ws: SocketLike, data: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'reauth') {
+      enqueue(() => syncAuth(ws, true));
+      return;
+    }
+    const watch = watches.get(message.id);
+    if (!watch) return;
+    if (message.type === 'error') {
+      watches.delete(message.id);
+      watch.onError(new DocumentsError(message.code, message.message));
+      maybeIdle();
+      return;
+    }
+    watch.onNext(message);
+  }
+
+  function maybeIdle(): void {
+    if (watches.size > 0 || idleTimer) return;
+    if (reconnectTimer) {
+      clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+    }
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (watches.size === 0 && socket) {
+        const ws = socket;
+        socket = null;
+        ws.close(1000, 'idle');
+      }
+    }, idleCloseMs);
+  }
+
+  function addWatch(target: WatchTarget, onNext: (message: ServerMessage) => void, onError?: (e: unknown) => void) {
+    const id = nextId++;
+    let active = true;
+    watches.set(id, {
+      target,
+      onNext: (message) => {
+        if (!active) return;
+        try {
+          onNext(message);
+        } catch (error) {
+          reportError(error);
+        }
+      },
+      onError: (error) => {
+        if (!active) return;
+        active = false;
+        if (onError) onError(error);
+        else reportError(error);
+      },
+    });
+    if (idleTimer) {
+      clearTimeout(idleTimer);
+      idleTimer = null;
+    }
+    if (closed) {
+      // Delivered later so the caller holds its unsubscribe first.
+      setTimeout(() => watches.get(id)?.onError(new DocumentsError('cancelled', 'The document client is closed')), 0);
+      watches.delete(id);
+    } else if (socket) {
+      sendWatch(id);
+    } else {
+      connect();
+    }
+    return () => {
+      if (!active) return;
+      active = false;
+      if (watches.delete(id)) {
+        if (socket) enqueue((ws) => sendRaw(ws, { type: 'unwatch', id }));
+        maybeIdle();
+      }
+    };
+  }
+
+  async function request(method: 'GET' | 'PUT', uid: string, body?: unknown): Promise<unknown> {
+    const token = await options.getIdToken();
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await doFetch(`${baseUrl}/v1/users/${encodeURIComponent(uid)}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      // handled below
+    }
+    if (!response.ok) {
+      const error = isRecord(json) && isRecord(json.error) ? json.error : {};
+      throw new DocumentsError(
+        typeof error.code === 'string' ? error.code : 'unavailable',
+        typeof error.message === 'string' ? error.message : `The document service answered ${response.status}`,
+      );
+    }
+    return json;
+  }
+
+  return {
+    async getProfile(uid) {
+      return toSnapshot(await request('GET', uid));
+    },
+    async setProfile(uid, data) {
+      await request('PUT', uid, { fields: encodeFields(data) });
+    },
+    watchProfile(uid, onNext, onError): Unsubscribe {
+      return addWatch(
+        { kind: 'profile', uid },
+        (message) => {
+          if (message.type === 'profile') onNext(toSnapshot(message));
+        },
+        onError,
+      );
+    },
+    watchHistory(uid, onNext, onError): Unsubscribe {
+      return addWatch(
+        { kind: 'history', uid },
+        (message) => {
+          if (message.type === 'history') onNext(message.events.map((event) => decodeFields(event.fields)));
+        },
+        onError,
+      );
+    },
+    close() {
+      closed = true;
+      watches.clear();
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      if (idleTimer) clearTimeout(idleTimer);
+      reconnectTimer = idleTimer = null;
+      const ws = socket;
+      socket = null;
+      ws?.close(1000, 'closed');
+    },
+  };
+}
+
+function toSnapshot(json: unknown): DocSnapshot {
+  if (!isRecord(json) || typeof json.exists !== 'boolean') throw new WireFormatError('malformed document');
+  return json.exists ? { exists: true, data: decodeFields(json.fields) } : { exists: false, data: undefined };
+}
+
+function reportError(error: unknown): void {
+  // A failing subscriber must not stop the deliveries to the others.
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}

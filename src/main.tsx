@@ -1,0 +1,238 @@
+// Start-up, the application object and the two start gates.
+import { getStateFromPath as defaultStateFromPath, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { type ComponentType, type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { About } from './about';
+import { auth, type AuthUser, initializeBackend } from './backend';
+import { AttributionPage } from './credits_page';
+import { LoginScreen } from './login_screen';
+import { GlobalState } from './models/global_state';
+import { INITIAL_PAGE, type RouteName, type Router, RouterContext, ROUTES } from './navigation';
+import { OnboardingScreen } from './onboarding_panels';
+import { AD_TYPE_MASK, adNetwork } from './platform/ads';
+import { getPreferences, PreferenceKeys } from './platform/preferences';
+import { SnackbarHost } from './platform/snackbar';
+import { RegisterScreen } from './register_screen';
+import { SecretPage } from './secret';
+import { settings } from './settings';
+import { HomePage } from './tab';
+import { navigationTheme, paperTheme } from './theme';
+import { WaitingPage } from './waiting_page';
+
+export const APP_TITLE = 'Gistwright - AI summaries';
+
+// ---------------------------------------------------------------------------
+// Start-up
+
+type Shown = ReactElement | null;
+let shown: Shown = null;
+const shownListeners = new Set<() => void>();
+
+function show(element: ReactElement): void {
+  shown = element;
+  shownListeners.forEach((listener) => listener());
+}
+
+/**
+ * The component the platform runs. It is registered first, because Android
+ * asks for it as soon as the bundle has loaded, and shows nothing until start-up
+ * hands it the application object.
+ */
+export function AppRoot() {
+  const element = useSyncExternalStore(
+    (listener) => {
+      shownListeners.add(listener);
+      return () => shownListeners.delete(listener);
+    },
+    () => shown,
+  );
+  return element;
+}
+
+/** Called once per process with the errors the ad network reports; the app runs on regardless. */
+function onAdsInitialized(): void {}
+
+export async function main(): Promise<void> {
+  // 1. The user-interface platform.
+  registerRootComponent(AppRoot);
+  // 2. The Firebase default app: the one step that is awaited.
+  try {
+    await initializeBackend();
+  } catch (error) {
+    console.error(error);
+    show(<StartupFailure />);
+    return;
+  }
+  // 3. The shared state, which starts following the start-up user's profile.
+  void GlobalState._instance;
+  // 4, 5. The ad network, test mode off; neither is awaited.
+  adNetwork.initialize(settings.appodealAppKey, AD_TYPE_MASK, onAdsInitialized);
+  adNetwork.setTestMode(false);
+  // 6. The application object.
+  show(<MyApp />);
+}
+
+function StartupFailure() {
+  return (
+    <PaperProvider theme={paperTheme}>
+      <View style={styles.centred}>
+        <Text variant="bodyLarge" style={styles.failure}>
+          Gistwright could not start. Check your connection, then open the app again.
+        </Text>
+      </View>
+    </PaperProvider>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The application object and its route table
+
+type ParamList = { [INITIAL_PAGE]: undefined } & { [R in RouteName]: { text?: string } | undefined };
+const Stack = createNativeStackNavigator<ParamList>();
+
+/** The page of each route name; "/home" and "/summarizer" are the same page. */
+export const routeTable: Record<RouteName, ComponentType> = {
+  '/home': HomePage,
+  '/summarizer': HomePage,
+  '/about': About,
+  '/secret': SecretPage,
+  '/login': LoginScreen,
+  '/register': RegisterScreen,
+  '/credits': AttributionPage,
+};
+
+/** Wraps a page so that it moves on through route names. */
+function page(Component: ComponentType) {
+  function Page({ navigation }: NativeStackScreenProps<ParamList>) {
+    const router = useMemo<Router>(
+      () => ({
+        push: (route) => navigation.push(route),
+        replace: (route) => navigation.replace(route),
+        goBack: () => navigation.goBack(),
+      }),
+      [navigation],
+    );
+    return (
+      <RouterContext.Provider value={router}>
+        <Component />
+      </RouterContext.Provider>
+    );
+  }
+  Page.displayName = `Page(${Component.displayName ?? Component.name})`;
+  return Page;
+}
+
+const pages = {
+  initial: page(InitialScreen),
+  ...(Object.fromEntries(ROUTES.map((route) => [route, page(routeTable[route])])) as Record<RouteName, ComponentType>),
+};
+
+type NavState = NonNullable<ReturnType<typeof defaultStateFromPath>>;
+
+/**
+ * The web address of each page is its route name. An address the table does
+ * not know opens the first page, so a mistyped address still reaches the gates.
+ */
+export function stateFromPath(path: string, options?: Parameters<typeof defaultStateFromPath>[1]): NavState {
+  const state = defaultStateFromPath(path, options);
+  const known = state?.routes.every((route) => route.name === INITIAL_PAGE || (ROUTES as readonly string[]).includes(route.name));
+  return state && known ? state : { routes: [{ name: INITIAL_PAGE }] };
+}
+
+export const linking: LinkingOptions<ParamList> = {
+  // The app's own scheme (app config); the web build reads the page's address instead.
+  prefixes: ['gistwright://'],
+  config: {
+    initialRouteName: INITIAL_PAGE,
+    screens: {
+      [INITIAL_PAGE]: '',
+      ...(Object.fromEntries(ROUTES.map((route) => [route, route.slice(1)])) as Record<RouteName, string>),
+    },
+  },
+  getStateFromPath: stateFromPath,
+};
+
+export function MyApp() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName={INITIAL_PAGE} screenOptions={{ headerShown: false, title: APP_TITLE }}>
+              <Stack.Screen name={INITIAL_PAGE} component={pages.initial} />
+              {ROUTES.map((route) => (
+                <Stack.Screen key={route} name={route} component={pages[route]} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SnackbarHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The start gates
+
+type Check<T> = { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed' };
+
+/** Runs `check` once, when the gate is built. */
+function useCheckOnce<T>(check: () => Promise<T>): Check<T> {
+  const [result, setResult] = useState<Check<T>>({ state: 'pending' });
+  useEffect(() => {
+    let live = true;
+    check().then(
+      (value) => live && setResult({ state: 'done', value }),
+      () => live && setResult({ state: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+    // The decision is made once; later changes are not followed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return result;
+}
+
+/** The first-run flag: its stored value, or true when there is none. */
+export async function _checkIfFirstRun(): Promise<boolean> {
+  const store = await getPreferences();
+  return store.getBool(PreferenceKeys.isFirstRun) ?? true;
+}
+
+/** The first-run gate: the tour on the first run, the signed-in gate otherwise. */
+export function InitialScreen() {
+  const check = useCheckOnce(_checkIfFirstRun);
+  if (check.state === 'pending') return <WaitingPage />;
+  if (check.state === 'done' && check.value === true) return <OnboardingScreen />;
+  return <AuthStateHandler />;
+}
+
+export async function _checkUserAuthState(): Promise<AuthUser | null> {
+  return auth.currentUser();
+}
+
+/** The signed-in gate: the sign-in screen with nobody signed in, the home page otherwise. */
+export function AuthStateHandler() {
+  const check = useCheckOnce(_checkUserAuthState);
+  if (check.state === 'pending') return <WaitingPage />;
+  if (check.state === 'done' && check.value) return <HomePage />;
+  return <LoginScreen />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failure: { textAlign: 'center' },
+});

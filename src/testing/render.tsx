@@ -1,0 +1,36 @@
+// Renders a page the way the app does: inside the theme, the safe area, the
+// transient-message host and a router that records where the page went.
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { type RouteName, type Router, RouterContext } from '../navigation';
+import { SnackbarHost } from '../platform/snackbar';
+import { paperTheme } from '../theme';
+
+export type FakeRouter = Router & { calls: Array<['push' | 'replace', RouteName] | ['goBack']> };
+
+export function createFakeRouter(): FakeRouter {
+  const calls: FakeRouter['calls'] = [];
+  return {
+    calls,
+    push: (route) => calls.push(['push', route]),
+    replace: (route) => calls.push(['replace', route]),
+    goBack: () => calls.push(['goBack']),
+  };
+}
+
+export function renderPage(ui: ReactElement, options: { router?: Router } & RenderOptions = {}) {
+  const { router = createFakeRouter(), ...renderOptions } = options;
+  const result = render(
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <RouterContext.Provider value={router}>{ui}</RouterContext.Provider>
+        <SnackbarHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+    renderOptions,
+  );
+  return { ...result, router };
+}

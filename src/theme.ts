@@ -1,0 +1,46 @@
+// Theme tokens: colours, spacing and the Paper / React Navigation themes built from them.
+import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** Colours written as the app's palette (0xAARRGGBB in the product's own terms). */
+export const colors = {
+  blue: '#2196F3',
+  navy: '#1D3557',
+  white: '#FFFFFF',
+  link: '#1565C0',
+  error: '#B3261E',
+  text: '#1C1B1F',
+  muted: '#49454F',
+  surface: '#FFFFFF',
+  background: '#F5F7FA',
+} as const;
+
+export const spacing = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32 } as const;
+
+/** Smallest touch target on Android, in logical pixels. */
+export const MIN_TOUCH = 48;
+
+export const paperTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: colors.blue,
+    onPrimary: colors.white,
+    primaryContainer: '#BBDEFB',
+    onPrimaryContainer: '#0D47A1',
+    secondary: '#1976D2',
+    background: colors.background,
+  },
+};
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDefaultTheme,
+  fonts: NavigationDefaultTheme.fonts,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: colors.blue,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
+  },
+};
