@@ -1,0 +1,253 @@
+// The service's HTTP surface: the summarize endpoint, and on the local stack
+// the document service (profile get and set, live watches over one socket).
+// The same app serves `npm run server` and the Cloud Function.
+import type { IncomingMessage } from 'node:http';
+
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+
+import type { TokenVerifier, VerifiedCaller } from './auth';
+import type { ServiceSettings } from './config';
+import { registerDocuments } from './documents';
+import {
+  authenticate,
+  bodyTooLarge,
+  isAllowedOrigin,
+  MESSAGES,
+  RequestError,
+  sendContent,
+  sendError,
+  textTooLong,
+} from './http';
+import { registerLive } from './live';
+import type { ChangeFeed, Store } from './store/types';
+import type { Summarizer } from './summarize/types';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: VerifiedCaller | null;
+  }
+  interface FastifyContextConfig {
+    /** How errors of the route are written: `{content}` (summarize) or `{error: {code, message}}` (documents). */
+    replyShape?: 'content' | 'error';
+  }
+}
+
+export type AppOptions = {
+  settings: ServiceSettings;
+  store: Store;
+  verify: TokenVerifier;
+  summarizer: Summarizer;
+  now: () => number;
+  /** Serve the document service and its live socket (the local stack); needs a store with a change feed. */
+  documents?: { feed: ChangeFeed };
+  /** false for none; otherwise pino options. */
+  logger?: boolean | { level: string };
+  /** Cloud Functions read the body before the app sees it and hand it over as `rawBody`. */
+  preparsedBody?: boolean;
+};
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+function parseJsonBody(buffer: Buffer): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(buffer);
+  } catch {
+    throw new RequestError(400, 'invalid-argument', MESSAGES.notUtf8);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new RequestError(400, 'invalid-argument', MESSAGES.notJson);
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, store, verify, summarizer, now } = options;
+  const logger =
+    options.logger === false
+      ? false
+      : {
+          level: typeof options.logger === 'object' ? options.logger.level : settings.logLevel,
+          // Requests are logged by the hook below, field by field: headers and
+          // bodies (tokens, passwords, texts) never reach the log.
+          serializers: {
+            req: (req: { method?: string }) => ({ method: req.method }),
+            res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+          },
+        };
+  const app = Fastify({
+    logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.maxBodyBytes,
+    // Behind the Cloud Functions front end the client's address is in X-Forwarded-For.
+    trustProxy: options.preparsedBody === true,
+    return503OnClosing: true,
+  });
+
+  app.decorateRequest('caller', null);
+
+  app.removeAllContentTypeParsers();
+  if (options.preparsedBody) {
+    app.addContentTypeParser('*', (_request: FastifyRequest, payload: IncomingMessage, done) => {
+      const raw = (payload as IncomingMessage & { rawBody?: unknown }).rawBody;
+      const buffer = Buffer.isBuffer(raw) ? raw : Buffer.alloc(0);
+      if (buffer.length > settings.maxBodyBytes) {
+        done(new RequestError(413, 'too-large', bodyTooLarge(settings.maxBodyBytes)), undefined);
+        return;
+      }
+      try {
+        done(null, parseJsonBody(buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    });
+  } else {
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+      try {
+        done(null, parseJsonBody(body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    });
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && isAllowedOrigin(origin, settings.corsOrigins)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        requestBytes: Number(request.headers['content-length'] ?? 0),
+        replyBytes: Number(reply.getHeader('content-length') ?? 0),
+        uid: request.caller?.uid ?? null,
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    const shape = request.routeOptions.config?.replyShape ?? 'content';
+    let status = 500;
+    let code = 'internal';
+    let message: string = MESSAGES.failed;
+    if (error instanceof RequestError) {
+      status = error.statusCode;
+      code = error.code;
+      message = error.message;
+    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      status = 413;
+      code = 'too-large';
+      message = bodyTooLarge(settings.maxBodyBytes);
+    } else if (error.code?.startsWith('FST_ERR_CTP_') || (error.statusCode === 400 && error.code?.startsWith('FST_'))) {
+      // A content type that cannot be parsed, a broken Content-Length: the body is unreadable.
+      status = 400;
+      code = 'invalid-argument';
+      message = MESSAGES.notJson;
+    } else {
+      request.log.error({ err: error }, 'request failed');
+    }
+    return shape === 'error' ? sendError(reply, status, code, message) : sendContent(reply, status, message);
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendContent(reply, 404, MESSAGES.notFound));
+
+  // CORS preflight: the web app sends Authorization and Content-Type.
+  app.options('*', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && isAllowedOrigin(origin, settings.corsOrigins)) {
+      reply.header('Access-Control-Allow-Methods', 'GET, PUT, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    return reply.code(204).send();
+  });
+
+  registerSummarize(app, options);
+  if (options.documents) {
+    await registerDocuments(app, { store, verify });
+    await registerLive(app, { store, feed: options.documents.feed, verify, now, settings });
+  }
+  return app;
+
+  function registerSummarize(instance: FastifyInstance, _options: AppOptions): void {
+    const path = '/summarize-v2';
+    instance.route({
+      method: 'POST',
+      url: path,
+      config: { replyShape: 'content' },
+      // The token is checked before the body is read: nobody unverified gets to upload.
+      onRequest: async (request, reply) => {
+        const result = await authenticate(verify, request);
+        if (!result.ok) {
+          if (result.reason === 'unavailable') {
+            request.log.error('token check failed: Firebase Auth unreachable');
+            return sendContent(reply, 500, MESSAGES.failed);
+          }
+          return sendContent(reply, 401, MESSAGES.signIn);
+        }
+      },
+      handler: async (request, reply) => {
+        const caller = request.caller as VerifiedCaller;
+        const body = request.body;
+        if (body === undefined || body === null || typeof body !== 'object' || Array.isArray(body)) {
+          return sendContent(reply, 400, body === undefined ? MESSAGES.notJson : MESSAGES.noText);
+        }
+        const text = (body as { text?: unknown }).text;
+        if (text === undefined) return sendContent(reply, 400, MESSAGES.noText);
+        if (typeof text !== 'string') return sendContent(reply, 400, MESSAGES.textNotString);
+        if (text.trim() === '') return sendContent(reply, 400, MESSAGES.blank);
+        if (text.length > settings.maxTextChars) return sendContent(reply, 413, textTooLong(settings.maxTextChars));
+
+        // A fast refusal before any summarizing work; the spend below checks again.
+        const check = await store.checkCredits(caller.uid, now(), settings.allowances);
+        if (check === 'no-profile') return sendContent(reply, 403, MESSAGES.noProfile);
+        if (check === 'no-credits') return sendContent(reply, 402, MESSAGES.noCredits);
+
+        const abort = new AbortController();
+        const onClose = () => {
+          if (!reply.raw.writableFinished) abort.abort();
+        };
+        reply.raw.once('close', onClose);
+        let outcome;
+        try {
+          outcome = await summarizer(text, abort.signal);
+        } finally {
+          reply.raw.off('close', onClose);
+        }
+        if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
+        // The caller went away while we summarized: they get nothing, so they pay nothing.
+        if (abort.signal.aborted) return reply;
+
+        const spent = await store.spendCredit(
+          { uid: caller.uid, createdOn: Math.floor(now()), contentTextOrLink: text, contentType: outcome.contentType },
+          settings.allowances,
+        );
+        if (!spent.ok) {
+          return spent.reason === 'no-profile'
+            ? sendContent(reply, 403, MESSAGES.noProfile)
+            : sendContent(reply, 402, MESSAGES.noCredits);
+        }
+        return sendContent(reply, 200, outcome.summary);
+      },
+    });
+    instance.route({
+      method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+      url: path,
+      config: { replyShape: 'content' },
+      handler: async (_request, reply) => {
+        reply.header('Allow', 'POST, OPTIONS');
+        return sendContent(reply, 405, 'This address accepts POST requests only.');
+      },
+    });
+  }
+}

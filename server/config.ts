@@ -1,0 +1,61 @@
+// The service's settings, from the environment. Nothing here is a secret:
+// Firebase credentials come from the platform (or are not needed against the
+// Auth emulator).
+import type { Allowances } from './store/types';
+import { DEFAULT_ALLOWANCES } from './store/types';
+
+export type ServiceSettings = {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** The Firebase project whose ID tokens are accepted. */
+  projectId: string;
+  /** Longest text accepted for summarizing, in UTF-16 code units. */
+  maxTextChars: number;
+  /** Largest request body, in bytes. */
+  maxBodyBytes: number;
+  logLevel: string;
+  /** How long a successful look-up of an account (not deleted, not disabled) is trusted. */
+  accountCheckTtlMs: number;
+  /** Web origins allowed to call the service besides the loopback ones (comma-separated in CORS_ORIGINS). */
+  corsOrigins: string[];
+  allowances: Allowances;
+};
+
+export type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+export function readServiceSettings(env: Env = process.env): ServiceSettings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: whole(env, 'PORT', 8787, 0, 65535),
+    dataDir: env.DATA_DIR || '.data',
+    projectId: env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || 'demo-gistwright',
+    maxTextChars: whole(env, 'MAX_TEXT_CHARS', 200_000, 1),
+    maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024),
+    logLevel: env.LOG_LEVEL || 'info',
+    accountCheckTtlMs: whole(env, 'ACCOUNT_CHECK_TTL_MS', 30_000, 0),
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    allowances: DEFAULT_ALLOWANCES,
+  };
+}

@@ -1,0 +1,76 @@
+// Reply shapes, messages and checks shared by the service's routes.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { TokenVerifier, VerifiedCaller, VerifyFailure } from './auth';
+import { bearerToken } from './auth';
+
+export const MESSAGES = {
+  signIn: 'Please sign in again: your session could not be verified.',
+  notJson: 'The request body must be JSON of the form {"text": "…"}.',
+  notUtf8: 'The request body is not valid UTF-8 text.',
+  noText: 'The request has no "text" to summarize.',
+  textNotString: 'The "text" to summarize must be a string.',
+  blank: 'There is nothing to summarize: the text is empty.',
+  noCredits:
+    "You have used all of this month's summaries. They are renewed on the first day of next month, or upgrade to Pro for 100 summaries a month.",
+  noProfile:
+    'Your account has no profile yet. Sign out and sign in again to set it up, then try once more.',
+  failed: 'Something went wrong on our side. Please try again in a moment.',
+  notFound: 'There is nothing at this address.',
+} as const;
+
+export function textTooLong(limit: number): string {
+  return `The text is too long: the limit is ${limit.toLocaleString('en-US')} characters.`;
+}
+
+export function bodyTooLarge(bytes: number): string {
+  const size = bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes.toLocaleString('en-US')} bytes`;
+  return `The request is too large: the limit is ${size}.`;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function sendContent(reply: FastifyReply, status: number, content: string): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ content }));
+}
+
+export function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ error: { code, message } }));
+}
+
+/** An error of the request itself, answered with its status and message. */
+export class RequestError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
+  if (allowed.includes(origin)) return true;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Verifies the bearer token of a request; answers 401 itself when it fails. */
+export async function authenticate(
+  verify: TokenVerifier,
+  request: FastifyRequest,
+): Promise<{ ok: true; caller: VerifiedCaller } | { ok: false; reason: VerifyFailure | 'missing' }> {
+  const token = bearerToken(request.headers.authorization);
+  if (token === null) return { ok: false, reason: 'missing' };
+  const result = await verify(token);
+  if (result.ok) request.caller = result.caller;
+  return result;
+}
+

@@ -1,0 +1,252 @@
+// Live watches over one WebSocket per app. The client authenticates with its
+// ID token on the socket (and again whenever it changes or is about to
+// expire); each watch gets the current state at once and the new state after
+// every change, coalesced per turn of the event loop.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+
+import type { ClientMessage, ServerMessage, WatchTarget } from '../src/backend/local';
+import { encodeFields } from '../src/backend/local';
+import type { TokenVerifier, VerifiedCaller } from './auth';
+import type { ServiceSettings } from './config';
+import { isAllowedOrigin } from './http';
+import { canReadHistory, canReadProfile } from './rules';
+import type { Change, ChangeFeed, Store } from './store/types';
+
+/** Ask for a fresh token this long before the current one expires. */
+const REAUTH_AHEAD_MS = 60_000;
+const PING_INTERVAL_MS = 30_000;
+const MAX_WATCHES = 100;
+const MAX_MESSAGE_BYTES = 16 * 1024;
+
+type Connection = {
+  socket: WebSocket;
+  caller: VerifiedCaller | null;
+  watches: Map<number, WatchTarget>;
+  /** Messages and deliveries run one after the other, in arrival order. */
+  chain: Promise<void>;
+  /** The token has expired and no fresh one came yet: deliveries wait. */
+  held: boolean;
+  missed: boolean;
+  timers: ReturnType<typeof setTimeout>[];
+  alive: boolean;
+};
+
+export type LiveOptions = {
+  store: Store;
+  feed: ChangeFeed;
+  verify: TokenVerifier;
+  now: () => number;
+  settings: ServiceSettings;
+};
+
+function parseMessage(data: unknown): ClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(String(data));
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  if (m.type === 'auth' && (m.token === null || typeof m.token === 'string')) {
+    return { type: 'auth', token: m.token as string | null };
+  }
+  if (m.type === 'unwatch' && Number.isSafeInteger(m.id)) return { type: 'unwatch', id: m.id as number };
+  if (m.type === 'watch' && Number.isSafeInteger(m.id) && typeof m.target === 'object' && m.target !== null) {
+    const t = m.target as Record<string, unknown>;
+    if ((t.kind === 'profile' || t.kind === 'history') && typeof t.uid === 'string') {
+      return { type: 'watch', id: m.id as number, target: { kind: t.kind, uid: t.uid } };
+    }
+  }
+  return null;
+}
+
+export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<void> {
+  const { store, feed, verify, now, settings } = options;
+  await app.register(websocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES },
+  });
+
+  const byUid = new Map<string, Set<Connection>>();
+  const dirty = new Map<Connection, Set<number>>();
+  let flushScheduled = false;
+
+  function index(conn: Connection, caller: VerifiedCaller | null): void {
+    if (conn.caller) {
+      const set = byUid.get(conn.caller.uid);
+      set?.delete(conn);
+      if (set && set.size === 0) byUid.delete(conn.caller.uid);
+    }
+    conn.caller = caller;
+    if (caller) {
+      let set = byUid.get(caller.uid);
+      if (!set) byUid.set(caller.uid, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
+  function send(conn: Connection, message: ServerMessage): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
+  }
+
+  function endWatch(conn: Connection, id: number, code: string, message: string): void {
+    conn.watches.delete(id);
+    send(conn, { type: 'error', id, code, message });
+  }
+
+  async function deliver(conn: Connection, id: number): Promise<void> {
+    const target = conn.watches.get(id);
+    if (!target) return;
+    if (conn.held) {
+      conn.missed = true;
+      return;
+    }
+    if (target.kind === 'profile') {
+      const profile = await store.getProfile(target.uid);
+      if (!conn.watches.has(id)) return;
+      send(conn, profile ? { type: 'profile', id, exists: true, fields: encodeFields(profile) } : { type: 'profile', id, exists: false });
+    } else {
+      const events = await store.listEvents(target.uid);
+      if (!conn.watches.has(id)) return;
+      send(conn, { type: 'history', id, events: events.map((e) => ({ id: e.id, fields: encodeFields(e.data) })) });
+    }
+  }
+
+  function run(conn: Connection, step: () => Promise<void> | void): void {
+    conn.chain = conn.chain.then(step).catch((error: unknown) => {
+      app.log.error({ err: error }, 'live delivery failed');
+    });
+  }
+
+  function flushDirty(): void {
+    flushScheduled = false;
+    const batch = [...dirty];
+    dirty.clear();
+    for (const [conn, ids] of batch) {
+      for (const id of ids) run(conn, () => deliver(conn, id));
+    }
+  }
+
+  feed.onChange((change: Change) => {
+    const conns = byUid.get(change.uid);
+    if (!conns) return;
+    for (const conn of conns) {
+      for (const [id, target] of conn.watches) {
+        if (target.kind !== change.kind || target.uid !== change.uid) continue;
+        let ids = dirty.get(conn);
+        if (!ids) dirty.set(conn, (ids = new Set()));
+        ids.add(id);
+      }
+    }
+    if (!flushScheduled && dirty.size > 0) {
+      flushScheduled = true;
+      setImmediate(flushDirty);
+    }
+  });
+
+  function clearTimers(conn: Connection): void {
+    for (const timer of conn.timers) clearTimeout(timer);
+    conn.timers = [];
+  }
+
+  async function onAuth(conn: Connection, token: string | null): Promise<void> {
+    clearTimers(conn);
+    const result = token === null ? null : await verify(token);
+    const caller = result?.ok ? result.caller : null;
+    if (result && !result.ok) app.log.info({ reason: result.reason }, 'live token refused');
+    const previous = conn.caller;
+    index(conn, caller);
+    // Watches of anyone but the new caller end: after a sign-out or a switch of accounts nothing more of theirs is sent.
+    for (const [id, target] of [...conn.watches]) {
+      if (!caller) endWatch(conn, id, 'unauthenticated', 'Sign in to read this document.');
+      else if (target.uid !== caller.uid) endWatch(conn, id, 'permission-denied', 'You can only read your own documents.');
+    }
+    if (!caller) return;
+    const wasHeld = conn.held;
+    conn.held = false;
+    const left = caller.expiresAtMs - now();
+    conn.timers.push(
+      setTimeout(() => send(conn, { type: 'reauth' }), Math.max(0, left - REAUTH_AHEAD_MS)),
+      setTimeout(
+        () => {
+          conn.held = true;
+          send(conn, { type: 'reauth' });
+        },
+        Math.max(0, left),
+      ),
+    );
+    if ((wasHeld && conn.missed) || previous?.uid !== caller.uid) {
+      conn.missed = false;
+      for (const id of conn.watches.keys()) await deliver(conn, id);
+    }
+  }
+
+  async function onWatch(conn: Connection, id: number, target: WatchTarget): Promise<void> {
+    if (conn.watches.has(id)) conn.watches.delete(id);
+    const caller = conn.caller;
+    if (!caller || conn.held) {
+      send(conn, { type: 'error', id, code: 'unauthenticated', message: 'Sign in to read this document.' });
+      return;
+    }
+    const allowed = target.kind === 'profile' ? canReadProfile(caller, target.uid) : canReadHistory(caller, target.uid);
+    if (!allowed) {
+      send(conn, { type: 'error', id, code: 'permission-denied', message: 'You can only read your own documents.' });
+      return;
+    }
+    if (conn.watches.size >= MAX_WATCHES) {
+      send(conn, { type: 'error', id, code: 'resource-exhausted', message: 'Too many watches on one connection.' });
+      return;
+    }
+    conn.watches.set(id, target);
+    await deliver(conn, id);
+  }
+
+  app.get('/v1/live', { websocket: true }, (socket, request) => {
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && !isAllowedOrigin(origin, settings.corsOrigins)) {
+      socket.close(1008, 'origin not allowed');
+      return;
+    }
+    const conn: Connection = {
+      socket,
+      caller: null,
+      watches: new Map(),
+      chain: Promise.resolve(),
+      held: false,
+      missed: false,
+      timers: [],
+      alive: true,
+    };
+    const ping = setInterval(() => {
+      if (!conn.alive) {
+        socket.terminate();
+        return;
+      }
+      conn.alive = false;
+      socket.ping();
+    }, PING_INTERVAL_MS);
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('message', (data) => {
+      conn.alive = true;
+      const message = parseMessage(data);
+      if (!message) {
+        socket.close(1003, 'malformed message');
+        return;
+      }
+      if (message.type === 'auth') run(conn, () => onAuth(conn, message.token));
+      else if (message.type === 'watch') run(conn, () => onWatch(conn, message.id, message.target));
+      else run(conn, () => void conn.watches.delete(message.id));
+    });
+    socket.on('close', () => {
+      clearInterval(ping);
+      clearTimers(conn);
+      conn.watches.clear();
+      dirty.delete(conn);
+      index(conn, null);
+    });
+  });
+}

@@ -1,0 +1,93 @@
+// The service's entry: `npm run server` (and `npm start`) run this file;
+// tests and the start script call `startServer` in-process.
+import type { AddressInfo } from 'node:net';
+
+import { buildApp } from './app';
+import { createFirebaseVerifier, type TokenVerifier } from './auth';
+import { readServiceSettings, type ServiceSettings, SettingsError } from './config';
+import { openSqliteStore } from './store/sqlite';
+import { createSummarizer } from './summarize';
+import type { Summarizer } from './summarize/types';
+
+export type StartOptions = Partial<ServiceSettings> & {
+  /** The clock, ms since the epoch: event times and the month of the credit allowance. */
+  now?: () => number;
+  summarizer?: Summarizer;
+  verify?: TokenVerifier;
+  /** false silences the request log. */
+  logger?: boolean;
+};
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+};
+
+export class PortInUseError extends Error {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {
+    super(`Port ${port} on ${host} is already in use: stop whatever holds it or set PORT to another port.`);
+    this.name = 'PortInUseError';
+  }
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { now = Date.now, summarizer, verify, logger, ...overrides } = options;
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
+  const settings: ServiceSettings = { ...readServiceSettings(process.env), ...defined };
+  const store = openSqliteStore(settings.dataDir);
+  const app = await buildApp({
+    settings,
+    store,
+    verify: verify ?? createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
+    summarizer: summarizer ?? createSummarizer(),
+    now,
+    documents: { feed: store },
+    logger: logger === false ? false : { level: settings.logLevel },
+  });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    await store.close();
+    if ((error as { code?: string }).code === 'EADDRINUSE') throw new PortInUseError(settings.host, settings.port);
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        await store.close();
+      })()),
+  };
+}
+
+async function main(): Promise<void> {
+  let server: RunningServer;
+  try {
+    server = await startServer();
+  } catch (error) {
+    const known = error instanceof PortInUseError || error instanceof SettingsError;
+    console.error(known ? (error as Error).message : `The service could not start: ${String(error)}`);
+    process.exit(1);
+  }
+  console.log(`Gistwright service listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) void main();
