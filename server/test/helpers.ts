@@ -1,0 +1,98 @@
+// Shared pieces of the service's tests: a real server on 127.0.0.1 with its
+// own data folder, the app's own profile write, and raw summarize calls.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { createLocalDocuments, type LocalDocuments, type WebSocketConstructor } from '../../src/backend/local';
+import type { DocumentData } from '../../src/backend/types';
+import { Timestamp } from '../../src/backend/types';
+import { type StartOptions, startServer } from '../main';
+import { openSqliteStore } from '../store/sqlite';
+import type { TestUser } from './emulator';
+
+export type TestServer = { url: string; dataDir: string; close(): Promise<void> };
+
+export function tempDir(prefix = 'gistwright-data-'): string {
+  return mkdtempSync(path.join(tmpdir(), prefix));
+}
+
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const server = await startServer({ host: '127.0.0.1', port: 0, logger: false, ...options, dataDir });
+  return {
+    url: server.url,
+    dataDir,
+    close: async () => {
+      await server.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The microsecond clock the app builds `registered` from. */
+export function microsNow(): number {
+  return Date.now() * 1000 + Math.floor(Math.random() * 1000);
+}
+
+/** The profile exactly as the app writes it: five fields, in the app's order. */
+export function appProfile(email: string | null, name: string | null): DocumentData {
+  return { availableCredits: 5, plan: 'free', email, name, registered: Timestamp.fromMicros(microsNow()) };
+}
+
+export function documentsFor(url: string, getIdToken: () => Promise<string | null>): LocalDocuments {
+  return createLocalDocuments({
+    baseUrl: url,
+    getIdToken,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    reconnectDelayMs: 20,
+    maxReconnectDelayMs: 200,
+    idleCloseMs: 50,
+  });
+}
+
+/** Registers the user's profile through the document service, as the registration screen does. */
+export async function register(url: string, user: TestUser, name: string | null = 'Test User'): Promise<void> {
+  const docs = documentsFor(url, async () => user.idToken);
+  try {
+    await docs.setProfile(user.uid, appProfile(user.email, name));
+  } finally {
+    docs.close();
+  }
+}
+
+/** Writes a profile straight into the store, past the rules: test set-up only, never reachable by a client. */
+export async function seedProfile(dataDir: string, uid: string, data: DocumentData): Promise<void> {
+  const store = openSqliteStore(dataDir);
+  try {
+    await store.putProfile(uid, data, () => ({ ok: true }));
+  } finally {
+    await store.close();
+  }
+}
+
+export type Reply = { status: number; contentType: string | null; body: unknown; text: string };
+
+export async function post(url: string, init: { token?: string | null; body?: string | Buffer; headers?: Record<string, string> } = {}): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  const response = await fetch(url, { method: 'POST', headers, body: init.body });
+  const text = await response.text();
+  let body: unknown = undefined;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // left undefined: the tests say what they expected
+  }
+  return { status: response.status, contentType: response.headers.get('content-type'), body, text };
+}
+
+export function summarize(baseUrl: string, token: string | null, text: unknown): Promise<Reply> {
+  return post(`${baseUrl}/summarize-v2`, { token, body: JSON.stringify({ text }) });
+}
+
+export const LONG_TEXT =
+  'The committee met on Tuesday to review the budget. Members agreed that spending on roads would rise next year. ' +
+  'A proposal to cut library hours was rejected after a long debate. The final vote is expected next month.';
