@@ -29,6 +29,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     themeColor: '#2196F3',
     backgroundColor: '#1D3557',
   },
-  plugins: [['expo-share-intent', { disableIOS: true }]],
+  plugins: [
+    ['expo-share-intent', { disableIOS: true }],
+    // Links the native Google Sign-In module; the web client ID is passed at run time, so no services file is needed.
+    '@react-native-google-signin/google-signin',
+  ],
   extra: { appodealAppKey },
 });
