@@ -7,9 +7,15 @@ import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { renderPage } from './testing/render';
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
-jest.mock('./onboarding_panels', () => ({ OnboardingScreen: () => require('react').createElement(require('react-native').Text, null, 'TOUR') }));
-jest.mock('./login_screen', () => ({ LoginScreen: () => require('react').createElement(require('react-native').Text, null, 'LOGIN') }));
-jest.mock('./tab', () => ({ HomePage: () => require('react').createElement(require('react-native').Text, null, 'HOME') }));
+jest.mock('./onboarding_panels', () => ({
+  OnboardingScreen: () => require('react').createElement(require('react-native').Text, null, 'TOUR'),
+}));
+jest.mock('./login_screen', () => ({
+  LoginScreen: () => require('react').createElement(require('react-native').Text, null, 'LOGIN'),
+}));
+jest.mock('./tab', () => ({
+  HomePage: () => require('react').createElement(require('react-native').Text, null, 'HOME'),
+}));
 
 const backend = fakeBackend();
 

@@ -1,5 +1,9 @@
 // Start-up, the application object and the two start gates.
-import { getStateFromPath as defaultStateFromPath, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import {
+  getStateFromPath as defaultStateFromPath,
+  type LinkingOptions,
+  NavigationContainer,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ComponentType, type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -141,7 +145,9 @@ type NavState = NonNullable<ReturnType<typeof defaultStateFromPath>>;
  */
 export function stateFromPath(path: string, options?: Parameters<typeof defaultStateFromPath>[1]): NavState {
   const state = defaultStateFromPath(path, options);
-  const known = state?.routes.every((route) => route.name === INITIAL_PAGE || (ROUTES as readonly string[]).includes(route.name));
+  const known = state?.routes.every(
+    (route) => route.name === INITIAL_PAGE || (ROUTES as readonly string[]).includes(route.name),
+  );
   return state && known ? state : { routes: [{ name: INITIAL_PAGE }] };
 }
 
@@ -163,11 +169,7 @@ export function MyApp() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
-          <NavigationContainer
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName={INITIAL_PAGE} screenOptions={{ headerShown: false, title: APP_TITLE }}>
               <Stack.Screen name={INITIAL_PAGE} component={pages.initial} />
               {ROUTES.map((route) => (

@@ -44,4 +44,3 @@ export function checkAppodealKey(value: string): string {
   }
   return value;
 }
-

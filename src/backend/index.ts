@@ -4,12 +4,12 @@
 import { firebaseAuthClient, initializeFirebase } from './firebase';
 import type { AuthClient, Documents } from './types';
 
-export type { AuthClient, AuthUser, DocSnapshot, DocumentData, DocValue, Documents, Unsubscribe } from './types';
+export type { AuthClient, AuthUser, DocSnapshot, DocumentData, Documents, DocValue, Unsubscribe } from './types';
 export { Double, Timestamp } from './types';
 
 export const auth: AuthClient = firebaseAuthClient;
 
-let docs: Documents | null = null;
+const docs: Documents | null = null;
 
 /** The profile and history documents of the configured backend. */
 export function documents(): Documents {

@@ -29,14 +29,7 @@ export class Double {
 }
 
 export type DocValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | Double
-  | DocValue[]
-  | { [field: string]: DocValue };
+  null | boolean | number | string | Timestamp | Double | DocValue[] | { [field: string]: DocValue };
 
 export type DocumentData = { [field: string]: DocValue };
 
@@ -55,17 +48,9 @@ export type Documents = {
   getProfile(uid: string): Promise<DocSnapshot>;
   /** Whole-document set, no merge. */
   setProfile(uid: string, data: DocumentData): Promise<void>;
-  watchProfile(
-    uid: string,
-    onNext: (snapshot: DocSnapshot) => void,
-    onError?: (error: unknown) => void,
-  ): Unsubscribe;
+  watchProfile(uid: string, onNext: (snapshot: DocSnapshot) => void, onError?: (error: unknown) => void): Unsubscribe;
   /** `summaryEvents` where `uid` == uid, ordered by `createdOn` descending. */
-  watchHistory(
-    uid: string,
-    onNext: (events: DocumentData[]) => void,
-    onError?: (error: unknown) => void,
-  ): Unsubscribe;
+  watchHistory(uid: string, onNext: (events: DocumentData[]) => void, onError?: (error: unknown) => void): Unsubscribe;
 };
 
 /** The signed-in user, as the pages see it. */

@@ -1,7 +1,7 @@
 // Android: the ad network's SDK, or the local layer when the SDK is not in the build.
 import type { ComponentType } from 'react';
 
-import { LocalBanner, localAdNetwork } from './ads_local';
+import { localAdNetwork, LocalBanner } from './ads_local';
 import type { AdNetwork, BannerProps } from './ads_types';
 import { BANNER } from './ads_types';
 import { hasNativeModule } from './native_module';

@@ -7,8 +7,7 @@ import type { AdNetwork, BannerProps } from './ads_types';
 import { BANNER } from './ads_types';
 
 export type AdCall =
-  | { call: 'initialize'; appKey: string; adTypes: number }
-  | { call: 'setTestMode'; enabled: boolean };
+  { call: 'initialize'; appKey: string; adTypes: number } | { call: 'setTestMode'; enabled: boolean };
 
 export const adCalls: AdCall[] = [];
 

@@ -3,7 +3,15 @@
 //
 //   jest.mock('../backend', () => require('../testing/fake_backend').fakeBackendModule());
 //   const backend = fakeBackend();   // the same instance the app code sees
-import { type AuthClient, type AuthUser, type DocSnapshot, type DocumentData, Double, type Documents, Timestamp } from '../backend/types';
+import {
+  type AuthClient,
+  type AuthUser,
+  type DocSnapshot,
+  type DocumentData,
+  type Documents,
+  Double,
+  Timestamp,
+} from '../backend/types';
 
 type Watcher<T> = { uid: string; onNext: (value: T) => void; onError?: (error: unknown) => void; active: boolean };
 

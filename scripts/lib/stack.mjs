@@ -1,0 +1,175 @@
+// Starting and stopping the parts of the local stack: the Firebase Auth
+// emulator, the service and the Expo dev server. Shared by `npm start`,
+// `npm test` and the browser tests, so that all three start things the same way.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const PROJECT_ID = 'demo-gistwright';
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+
+/** Runs `npm ci` when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const lock = path.join(ROOT, 'package-lock.json');
+  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing dependencies (npm ci)…');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('npm ci failed; see above.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+export function isPortFree(port, host = '127.0.0.1') {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+export async function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function canConnect(port, host) {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, host);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * A child process of the stack. Its output is kept (the last lines name the
+ * cause when it fails) and echoed when `echo` is set.
+ */
+export class Part {
+  constructor(name, command, args, { env = {}, echo = false, cwd = ROOT } = {}) {
+    this.name = name;
+    this.tail = [];
+    this.exited = false;
+    this.child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true, // its own process group, so that stopping it stops what it started
+    });
+    const keep = (chunk) => {
+      const text = chunk.toString();
+      if (echo) process.stdout.write(text.replace(/^/gm, `[${name}] `));
+      this.tail.push(...text.split('\n').filter((line) => line.trim()));
+      this.tail.splice(0, Math.max(0, this.tail.length - 30));
+    };
+    this.child.stdout.on('data', keep);
+    this.child.stderr.on('data', keep);
+    this.exitPromise = new Promise((resolve) => {
+      this.child.once('exit', (code, signal) => {
+        this.exited = true;
+        resolve({ code, signal });
+      });
+      this.child.once('error', (error) => {
+        this.tail.push(String(error));
+        this.exited = true;
+        resolve({ code: 127, signal: null });
+      });
+    });
+  }
+
+  /** Waits until `port` answers; fails when the part exits first or time runs out. */
+  async waitForPort(port, host = '127.0.0.1', timeoutMs = 120_000) {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      if (this.exited)
+        throw new Error(`${this.name} stopped before it was ready:\n  ${this.tail.slice(-8).join('\n  ')}`);
+      if (await canConnect(port, host)) return;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    throw new Error(`${this.name} did not answer on ${host}:${port} within ${timeoutMs / 1000} s`);
+  }
+
+  /** Asks the part to stop (SIGINT, so the emulator can save its accounts), then forces it. */
+  async stop(graceMs = 10_000) {
+    if (this.exited) return;
+    try {
+      process.kill(-this.child.pid, 'SIGINT');
+    } catch {
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-this.child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, graceMs);
+    await this.exitPromise;
+    clearTimeout(timer);
+  }
+}
+
+/** Starts the Firebase Auth emulator on `port`; with `dataDir`, accounts are kept there across runs. */
+export async function startAuthEmulator({ port, dataDir, echo = false }) {
+  const configDir = mkdtempSync(path.join(os.tmpdir(), 'gistwright-emulator-'));
+  const config = path.join(configDir, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: { auth: { host: '127.0.0.1', port }, ui: { enabled: false }, singleProjectMode: true },
+    }),
+  );
+  const args = ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config];
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true });
+    if (existsSync(path.join(dataDir, 'firebase-export-metadata.json'))) args.push('--import', dataDir);
+    args.push('--export-on-exit', dataDir);
+  }
+  const part = new Part('auth emulator', bin('firebase'), args, {
+    echo,
+    env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: process.env.CI ?? 'true' },
+  });
+  await part.waitForPort(port);
+  return part;
+}
+
+/** Starts the service (summarize endpoint and document service). */
+export async function startService({ port, dataDir, authEmulatorHost, env = {}, echo = false }) {
+  const part = new Part('service', bin('tsx'), ['server/main.ts'], {
+    echo,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
+      GCLOUD_PROJECT: PROJECT_ID,
+      ...env,
+    },
+  });
+  await part.waitForPort(port);
+  return part;
+}
+
+/** Starts the Expo dev server with its web app on `port`. */
+export async function startExpo({ port, env = {}, echo = false, interactive = false }) {
+  const part = new Part('web app', bin('expo'), ['start', '--web', '--port', String(port)], {
+    echo,
+    env: { ...(interactive ? {} : { CI: '1' }), BROWSER: 'none', ...env },
+  });
+  await part.waitForPort(port, '127.0.0.1', 180_000);
+  return part;
+}

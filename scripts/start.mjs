@@ -1,0 +1,95 @@
+#!/usr/bin/env node
+// `npm start`: the whole local stack on this machine — the Firebase Auth
+// emulator, the service, and the Expo dev server with the web app.
+import path from 'node:path';
+
+import { ensureInstalled, isPortFree, ROOT } from './lib/stack.mjs';
+
+ensureInstalled();
+const { startAuthEmulator, startExpo, startService } = await import('./lib/stack.mjs');
+
+const ports = {
+  auth: Number(process.env.AUTH_EMULATOR_PORT || 9099),
+  service: Number(process.env.PORT || 8787),
+  web: Number(process.env.WEB_PORT || 8081),
+};
+const dataDir = path.resolve(ROOT, process.env.DATA_DIR || '.data');
+const parts = [];
+let stopping = false;
+
+async function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  await Promise.all(parts.map((part) => part.stop()));
+  process.exit(code);
+}
+
+process.on('SIGINT', () => {
+  console.log('\nStopping…');
+  void stopAll(0);
+});
+process.on('SIGTERM', () => void stopAll(0));
+
+async function run(label, start) {
+  try {
+    const part = await start();
+    parts.push(part);
+    part.exitPromise.then(({ code, signal }) => {
+      if (stopping) return;
+      console.error(`${label} stopped (${signal ?? `exit ${code}`}):\n  ${part.tail.slice(-8).join('\n  ')}`);
+      void stopAll(1);
+    });
+    return part;
+  } catch (error) {
+    console.error(`${label} could not start: ${error.message}`);
+    await stopAll(1);
+    throw error;
+  }
+}
+
+for (const [name, port, setting] of [
+  ['the Auth emulator', ports.auth, 'AUTH_EMULATOR_PORT'],
+  ['the service', ports.service, 'PORT'],
+  ['the web app', ports.web, 'WEB_PORT'],
+]) {
+  if (!(await isPortFree(port))) {
+    console.error(`Port ${port} is in use, so ${name} cannot start. Stop what holds it, or set ${setting}.`);
+    process.exit(1);
+  }
+}
+
+const authHost = `127.0.0.1:${ports.auth}`;
+await run('Auth emulator', () => startAuthEmulator({ port: ports.auth, dataDir: path.join(dataDir, 'auth') }));
+console.log(
+  `Auth emulator  http://${authHost}  (project demo-gistwright, accounts kept in ${path.relative(ROOT, dataDir)}/auth)`,
+);
+await run('Service', () =>
+  startService({
+    port: ports.service,
+    dataDir,
+    authEmulatorHost: authHost,
+    env: { HOST: process.env.HOST || '127.0.0.1' },
+  }),
+);
+console.log(
+  `Service        http://127.0.0.1:${ports.service}  (summarize and documents, data in ${path.relative(ROOT, dataDir)}/gistwright.sqlite)`,
+);
+await run('Web app', () =>
+  startExpo({
+    port: ports.web,
+    interactive: process.stdout.isTTY && !process.env.CI,
+    // Only ports moved away from their defaults are baked in, so that a phone
+    // still reaches this machine at the address it loaded the app from.
+    env: {
+      ...(ports.auth !== 9099 && { EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}` }),
+      ...(ports.service !== 8787 && {
+        EXPO_PUBLIC_SUMMARIZE_BASE_URL: `http://127.0.0.1:${ports.service}`,
+        EXPO_PUBLIC_DOCUMENTS_URL: `http://127.0.0.1:${ports.service}`,
+      }),
+    },
+  }),
+);
+console.log(
+  `Web app        http://localhost:${ports.web}  (Expo dev server; Expo Go on a phone: exp://<this machine's address>:${ports.web})`,
+);
+console.log('Press Ctrl-C to stop.');
