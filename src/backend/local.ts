@@ -239,7 +239,8 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
   async function syncAuth(ws: SocketLike, forceRefresh = false): Promise<void> {
     const token = await options.getIdToken(forceRefresh);
     if (socket !== ws) return;
-    if (token !== sentToken) {
+    // Asked for a fresh token, the service gets one even if it is the same text.
+    if (token !== sentToken || forceRefresh) {
       sentToken = token;
       sendRaw(ws, { type: 'auth', token });
     }

@@ -1,0 +1,191 @@
+// Live watches through the app's own client (src/backend/local.ts) under
+// Node, against a real server: first state at once, every change after, one
+// socket per app, reconnection, and tokens that arrive or change later.
+import WebSocket from 'ws';
+
+import { createLocalDocuments, type WebSocketConstructor } from '../../src/backend/local';
+import type { DocSnapshot, DocumentData } from '../../src/backend/types';
+import { createFirebaseVerifier, type TokenVerifier } from '../auth';
+import { createUser, PROJECT_ID, refreshToken, type TestUser, waitFor } from './emulator';
+import { documentsFor, LONG_TEXT, register, startTestServer, summarize, tempDir, type TestServer } from './helpers';
+
+jest.setTimeout(30_000);
+
+/** Records what a watch delivers. */
+function recorder<T>() {
+  const values: T[] = [];
+  const errors: unknown[] = [];
+  return {
+    values,
+    errors,
+    onNext: (value: T) => void values.push(value),
+    onError: (error: unknown) => void errors.push(error),
+    next: (count: number, what = `delivery ${count}`) => waitFor(what, () => (values.length >= count ? values[count - 1] : undefined), 5000, 5),
+  };
+}
+
+const credits = (snapshot: DocSnapshot | undefined) => snapshot?.data?.availableCredits;
+
+describe('watching through one socket', () => {
+  let server: TestServer;
+  let user: TestUser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    user = await createUser();
+    await register(server.url, user);
+  });
+  afterAll(() => server.close());
+
+  test('the profile watcher sees the credit go down and the history watcher the new event on top', async () => {
+    let sockets = 0;
+    const Counting = class extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets += 1;
+      }
+    };
+    const docs = createLocalDocuments({ baseUrl: server.url, getIdToken: async () => user.idToken, WebSocket: Counting as unknown as WebSocketConstructor });
+    const profile = recorder<DocSnapshot>();
+    const history = recorder<DocumentData[]>();
+    const stopProfile = docs.watchProfile(user.uid, profile.onNext, profile.onError);
+    const stopHistory = docs.watchHistory(user.uid, history.onNext, history.onError);
+    try {
+      expect(credits(await profile.next(1))).toBe(5);
+      expect(await history.next(1)).toEqual([]);
+
+      const first = await summarize(server.url, user.idToken, `First. ${LONG_TEXT}`);
+      expect(first.status).toBe(200);
+      expect(credits(await profile.next(2))).toBe(4);
+      expect((await history.next(2)).map((e) => e.contentTextOrLink)).toEqual([`First. ${LONG_TEXT}`]);
+
+      expect((await summarize(server.url, user.idToken, `Second. ${LONG_TEXT}`)).status).toBe(200);
+      expect(credits(await profile.next(3))).toBe(3);
+      const events = await history.next(3);
+      expect(events.map((e) => e.contentTextOrLink)).toEqual([`Second. ${LONG_TEXT}`, `First. ${LONG_TEXT}`]);
+      expect(events[0]).toEqual({ uid: user.uid, createdOn: expect.any(Number), contentTextOrLink: `Second. ${LONG_TEXT}`, contentType: 'text' });
+      expect(Number.isInteger(events[0]?.createdOn)).toBe(true);
+
+      expect(sockets).toBe(1);
+      expect([...profile.errors, ...history.errors]).toEqual([]);
+    } finally {
+      stopProfile();
+      stopHistory();
+      docs.close();
+    }
+  });
+
+  test('a refused request delivers nothing new', async () => {
+    const docs = documentsFor(server.url, async () => user.idToken);
+    const history = recorder<DocumentData[]>();
+    const profile = recorder<DocSnapshot>();
+    const stops = [docs.watchHistory(user.uid, history.onNext), docs.watchProfile(user.uid, profile.onNext)];
+    try {
+      await history.next(1);
+      await profile.next(1);
+      expect((await summarize(server.url, user.idToken, '   ')).status).toBe(400);
+      // A later change proves the channel is live and that nothing came in between.
+      expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(200);
+      await history.next(2);
+      await profile.next(2);
+      expect(history.values).toHaveLength(2);
+      expect(credits(profile.values[1])).toBe(credits(profile.values[0]) as number - 1);
+    } finally {
+      stops.forEach((stop) => stop());
+      docs.close();
+    }
+  });
+});
+
+describe('connections that drop and tokens that change', () => {
+  test('after the service restarts the client reconnects and delivers the current state again', async () => {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    const port = Number(new URL(first.url).port);
+    const user = await createUser();
+    await register(first.url, user);
+    const docs = documentsFor(first.url, async () => user.idToken);
+    const profile = recorder<DocSnapshot>();
+    const stop = docs.watchProfile(user.uid, profile.onNext, profile.onError);
+    let second: TestServer | null = null;
+    try {
+      expect(credits(await profile.next(1))).toBe(5);
+      await first.close();
+      second = await startTestServer({ port, dataDir });
+      expect(credits(await profile.next(2, 'the state after reconnecting'))).toBe(5);
+      expect((await summarize(second.url, user.idToken, LONG_TEXT)).status).toBe(200);
+      expect(credits(await profile.next(3))).toBe(4);
+      expect(profile.errors).toEqual([]);
+    } finally {
+      stop();
+      docs.close();
+      await second?.close();
+    }
+  });
+
+  test('a user who signs in later is served on the same client; a sign-out ends the watches', async () => {
+    const server = await startTestServer();
+    const user = await createUser();
+    await register(server.url, user);
+    let token: string | null = null;
+    const docs = documentsFor(server.url, async () => token);
+    try {
+      const before = recorder<DocSnapshot>();
+      docs.watchProfile(user.uid, before.onNext, before.onError);
+      await waitFor('the refusal', () => before.errors[0], 5000, 5);
+      expect(before.errors[0]).toMatchObject({ code: 'unauthenticated' });
+
+      token = user.idToken;
+      const after = recorder<DocSnapshot>();
+      const stop = docs.watchProfile(user.uid, after.onNext, after.onError);
+      expect(credits(await after.next(1))).toBe(5);
+
+      // Signed out: the next message on the socket carries no token, and the open watch ends.
+      token = null;
+      const probe = recorder<DocumentData[]>();
+      docs.watchHistory(user.uid, probe.onNext, probe.onError);
+      await waitFor('the sign-out to end the watch', () => after.errors[0], 5000, 5);
+      expect(after.errors[0]).toMatchObject({ code: 'unauthenticated' });
+      stop();
+    } finally {
+      docs.close();
+      await server.close();
+    }
+  });
+
+  test('a token about to expire is replaced by a refreshed one without losing deliveries', async () => {
+    const real = createFirebaseVerifier({ projectId: PROJECT_ID, accountCheckTtlMs: 30_000 });
+    const seen: string[] = [];
+    // The first token the socket shows "expires" at once, so the service asks for a fresh one straight away.
+    const verify: TokenVerifier = async (token) => {
+      const result = await real(token);
+      if (!result.ok) return result;
+      seen.push(token);
+      return seen.length === 1 ? { ok: true, caller: { ...result.caller, expiresAtMs: Date.now() + 100 } } : result;
+    };
+    const server = await startTestServer({ verify });
+    const user = await createUser();
+    await register(server.url, user);
+    seen.length = 0;
+    const forced: boolean[] = [];
+    let current = user.idToken;
+    const docs = documentsFor(server.url, async (forceRefresh) => {
+      forced.push(forceRefresh === true);
+      if (forceRefresh) current = await refreshToken(user);
+      return current;
+    });
+    const profile = recorder<DocSnapshot>();
+    const stop = docs.watchProfile(user.uid, profile.onNext, profile.onError);
+    try {
+      expect(credits(await profile.next(1))).toBe(5);
+      await waitFor('the refreshed token to reach the service', () => (seen.length >= 2 ? true : undefined), 5000, 5);
+      expect(forced).toContain(true);
+      expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(200);
+      await waitFor('the spent credit', () => profile.values.find((s) => credits(s) === 4), 5000, 5);
+      expect(profile.errors).toEqual([]);
+    } finally {
+      stop();
+      docs.close();
+      await server.close();
+    }
+  });
+});
