@@ -24,9 +24,24 @@ const table: Array<[string, number, string, string]> = [
   ['noon in UTC', Date.UTC(2024, 6, 4, 12, 0), 'Jul 4, 2024 12:00 PM', 'Jul 4, 2024 8:00 AM'],
   ['noon in New York', Date.UTC(2024, 6, 4, 16, 0), 'Jul 4, 2024 4:00 PM', 'Jul 4, 2024 12:00 PM'],
   ['a one-digit day, 1 PM', Date.UTC(2025, 1, 9, 13, 0), 'Feb 9, 2025 1:00 PM', 'Feb 9, 2025 8:00 AM'],
-  ['a two-digit day, a minute to midnight', Date.UTC(2023, 10, 28, 23, 59), 'Nov 28, 2023 11:59 PM', 'Nov 28, 2023 6:59 PM'],
-  ['first 1:30 AM of the autumn clock change', Date.UTC(2024, 10, 3, 5, 30), 'Nov 3, 2024 5:30 AM', 'Nov 3, 2024 1:30 AM'],
-  ['second 1:30 AM of the autumn clock change', Date.UTC(2024, 10, 3, 6, 30), 'Nov 3, 2024 6:30 AM', 'Nov 3, 2024 1:30 AM'],
+  [
+    'a two-digit day, a minute to midnight',
+    Date.UTC(2023, 10, 28, 23, 59),
+    'Nov 28, 2023 11:59 PM',
+    'Nov 28, 2023 6:59 PM',
+  ],
+  [
+    'first 1:30 AM of the autumn clock change',
+    Date.UTC(2024, 10, 3, 5, 30),
+    'Nov 3, 2024 5:30 AM',
+    'Nov 3, 2024 1:30 AM',
+  ],
+  [
+    'second 1:30 AM of the autumn clock change',
+    Date.UTC(2024, 10, 3, 6, 30),
+    'Nov 3, 2024 6:30 AM',
+    'Nov 3, 2024 1:30 AM',
+  ],
   // The year is the year of the era, as the "y" pattern letter defines it.
   ['the latest date', MAX_TIMESTAMP_MS, 'Sep 13, 275760 12:00 AM', 'Sep 12, 275760 8:00 PM'],
   ['the earliest date', -MAX_TIMESTAMP_MS, 'Apr 20, 271822 12:00 AM', 'Apr 19, 271822 7:03 PM'],
@@ -45,11 +60,15 @@ const childScript = `
 
 /** Formats every timestamp of the table in a fresh Node process set up as `device`. */
 function formatOn(device: Device): string[] {
-  const stdout = execFileSync(process.execPath, ['--import', 'tsx', '-e', childScript, JSON.stringify(table.map((row) => row[1]))], {
-    cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, ...device, LC_ALL: device.LANG },
-    encoding: 'utf8',
-  });
+  const stdout = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', '-e', childScript, JSON.stringify(table.map((row) => row[1]))],
+    {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, ...device, LC_ALL: device.LANG },
+      encoding: 'utf8',
+    },
+  );
   return JSON.parse(stdout) as string[];
 }
 
@@ -63,9 +82,12 @@ describe.each([
     shown = formatOn(setup);
   });
 
-  test.each(table.map((row, i) => ({ name: row[0], ms: row[1], expected: row[column], i })))('$name ($ms) → $expected', ({ expected, i }) => {
-    expect(shown[i]).toBe(expected);
-  });
+  test.each(table.map((row, i) => ({ name: row[0], ms: row[1], expected: row[column], i })))(
+    '$name ($ms) → $expected',
+    ({ expected, i }) => {
+      expect(shown[i]).toBe(expected);
+    },
+  );
 });
 
 test('every space is a plain U+0020', () => {

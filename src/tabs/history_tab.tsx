@@ -1,6 +1,113 @@
-import { Text } from 'react-native-paper';
+// The home page's "History" tab: the signed-in user's summary events, newest
+// first, followed live for as long as the tab's content is on screen.
+import { memo, useEffect, useMemo, useState } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-// Placeholder until the tab is built.
+import { auth, type DocumentData, documents } from '../backend';
+import { reportError } from '../platform/errors';
+import { colors, spacing } from '../theme';
+import { makeHistoryRow } from './history_event';
+
+export { formatTimestamp } from './format_timestamp';
+export { type HistoryRow, makeHistoryRow } from './history_event';
+
+/** How many rows the first frame mounts: a screenful of one-line rows on a tall phone. */
+const FIRST_ROWS = 14;
+/** Screenfuls kept mounted around the visible one (2 above, 2 below). */
+const WINDOW_SCREENS = 5;
+
 export function HistoryTab() {
-  return <Text>HistoryTab</Text>;
+  // Read once: a later sign-in or sign-out does not change a tab already made.
+  const [user] = useState(() => auth.currentUser());
+  if (!user) {
+    return (
+      <View style={styles.centred}>
+        <Text variant="bodyLarge">Not logged in</Text>
+      </View>
+    );
+  }
+  return <HistoryList uid={user.uid} />;
 }
+
+/** The latest result set, or null while there is none: before the first, and for good after a failure. */
+function useHistory(uid: string): DocumentData[] | null {
+  const [events, setEvents] = useState<DocumentData[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    const fail = (error: unknown) => {
+      reportError(error);
+      if (live) setEvents(null);
+    };
+    let unsubscribe: (() => void) | undefined;
+    try {
+      unsubscribe = documents().watchHistory(
+        uid,
+        (next) => {
+          if (live) setEvents(next);
+        },
+        fail,
+      );
+    } catch (error) {
+      fail(error);
+    }
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
+  }, [uid]);
+  return events;
+}
+
+function HistoryList({ uid }: { uid: string }) {
+  const events = useHistory(uid);
+  if (events === null) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading history" />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      data={events}
+      renderItem={renderRow}
+      // Records carry no key the app may read; a new result set replaces the list.
+      keyExtractor={keyOfIndex}
+      initialNumToRender={FIRST_ROWS}
+      windowSize={WINDOW_SCREENS}
+      style={styles.list}
+      testID="history-list"
+    />
+  );
+}
+
+const keyOfIndex = (_event: DocumentData, index: number) => String(index);
+
+const renderRow: ListRenderItem<DocumentData> = ({ item }) => <HistoryRowView event={item} />;
+
+const HistoryRowView = memo(function HistoryRowView({ event }: { event: DocumentData }) {
+  const made = useMemo(() => makeHistoryRow(event), [event]);
+  useEffect(() => {
+    if (!made.ok) reportError(made.error);
+  }, [made]);
+
+  if (!made.ok) return <View style={styles.placeholder} testID="history-row-error" />;
+  const { title, subtitle } = made.row;
+  return (
+    <View style={styles.row} accessible testID="history-row">
+      <Text variant="bodyLarge">{title}</Text>
+      <Text variant="bodyMedium" style={styles.subtitle}>
+        {subtitle}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+  list: { flex: 1 },
+  row: { minHeight: 64, justifyContent: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
+  subtitle: { color: colors.muted },
+  placeholder: { minHeight: 64 },
+});

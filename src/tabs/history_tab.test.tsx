@@ -1,0 +1,217 @@
+import { act, screen, within } from '@testing-library/react-native';
+
+import { Double, Timestamp } from '../backend';
+import * as errors from '../platform/errors';
+import { fakeBackend, fakeUser } from '../testing/fake_backend';
+import { renderPage } from '../testing/render';
+import { HistoryTab } from './history_tab';
+
+jest.mock('../backend', () => require('../testing/fake_backend').fakeBackendModule());
+
+const backend = fakeBackend();
+const UID = 'uid-1';
+// 2024-03-05 15:07 UTC; the test processes run in UTC.
+const MARCH_5 = 1709651220000;
+
+let reported: unknown[];
+
+beforeEach(() => {
+  backend.reset();
+  backend.signIn(fakeUser({ uid: UID }));
+  reported = [];
+  jest.spyOn(errors, 'reportError').mockImplementation((error) => reported.push(error));
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const event = (fields: Record<string, unknown>) => ({ uid: UID, ...fields }) as never;
+
+function emit(events: unknown[]) {
+  act(() => backend.emitHistory(UID, events as never));
+}
+
+/** The rows on screen, top to bottom, as [title, subtitle]; null for a placeholder. */
+function rows(): Array<[string, string] | null> {
+  const cells = within(screen.getByTestId('history-list')).queryAllByTestId(/^history-row/);
+  return cells.map((cell) => {
+    if (cell.props.testID === 'history-row-error') return null;
+    const texts = cell.findAll((node) => (node.type as unknown) === 'Text').map((node) => String(node.props.children));
+    return [texts[0] ?? '', texts[1] ?? ''];
+  });
+}
+
+describe('HistoryTab without a user', () => {
+  test('shows only "Not logged in" and starts no query', () => {
+    backend.signIn(null);
+    renderPage(<HistoryTab />);
+    expect(screen.getByText('Not logged in')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(backend.activeWatchers('history')).toBe(0);
+  });
+
+  test('a sign-in after the tab was made changes nothing', () => {
+    backend.signIn(null);
+    renderPage(<HistoryTab />);
+    act(() => backend.signIn(fakeUser({ uid: UID })));
+    emit([event({ contentTextOrLink: 'late', createdOn: 0 })]);
+    expect(screen.getByText('Not logged in')).toBeTruthy();
+    expect(backend.activeWatchers('history')).toBe(0);
+  });
+});
+
+describe('HistoryTab following the live query', () => {
+  test('shows the progress indicator until the first result set, then one row per event in the order delivered', () => {
+    renderPage(<HistoryTab />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(backend.activeWatchers('history')).toBe(1);
+
+    emit([
+      event({ contentTextOrLink: 'newer', contentType: 'text', createdOn: 2000 }),
+      event({ contentTextOrLink: 'older', contentType: 'article', createdOn: 1000 }),
+    ]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(rows()).toEqual([
+      ['newer', 'text - Jan 1, 1970 12:00 AM'],
+      ['older', 'article - Jan 1, 1970 12:00 AM'],
+    ]);
+  });
+
+  test('each new result set replaces the list: an added event at the top, a removed one gone', () => {
+    renderPage(<HistoryTab />);
+    emit([event({ contentTextOrLink: 'first', contentType: 'text', createdOn: MARCH_5 })]);
+    emit([
+      event({ contentTextOrLink: 'second', contentType: 'youtube', createdOn: MARCH_5 + 60_000 }),
+      event({ contentTextOrLink: 'first', contentType: 'text', createdOn: MARCH_5 }),
+    ]);
+    expect(rows()).toEqual([
+      ['second', 'youtube - Mar 5, 2024 3:08 PM'],
+      ['first', 'text - Mar 5, 2024 3:07 PM'],
+    ]);
+    emit([event({ contentTextOrLink: 'second', contentType: 'youtube', createdOn: MARCH_5 + 60_000 })]);
+    expect(rows()).toEqual([['second', 'youtube - Mar 5, 2024 3:08 PM']]);
+  });
+
+  test.each([
+    {
+      name: 'no contentType',
+      fields: { contentTextOrLink: 'a text', createdOn: MARCH_5 },
+      row: ['a text', ' - Mar 5, 2024 3:07 PM'],
+    },
+    {
+      name: 'null contentType',
+      fields: { contentTextOrLink: 'a text', contentType: null, createdOn: MARCH_5 },
+      row: ['a text', ' - Mar 5, 2024 3:07 PM'],
+    },
+    {
+      name: 'no contentTextOrLink',
+      fields: { contentType: 'text', createdOn: MARCH_5 },
+      row: ['', 'text - Mar 5, 2024 3:07 PM'],
+    },
+    {
+      name: 'null contentTextOrLink',
+      fields: { contentTextOrLink: null, contentType: 'text', createdOn: MARCH_5 },
+      row: ['', 'text - Mar 5, 2024 3:07 PM'],
+    },
+    {
+      name: 'null createdOn',
+      fields: { contentTextOrLink: 'a text', contentType: 'text', createdOn: null },
+      row: ['a text', 'text - Jan 1, 1970 12:00 AM'],
+    },
+    {
+      name: 'no createdOn',
+      fields: { contentTextOrLink: 'a text', contentType: 'text' },
+      row: ['a text', 'text - Jan 1, 1970 12:00 AM'],
+    },
+    {
+      name: 'the latest possible createdOn',
+      fields: { contentTextOrLink: 'far', contentType: 'text', createdOn: 8.64e15 },
+      row: ['far', 'text - Sep 13, 275760 12:00 AM'],
+    },
+    { name: 'an empty record', fields: {}, row: ['', ' - Jan 1, 1970 12:00 AM'] },
+  ])('a record with $name', ({ fields, row }) => {
+    renderPage(<HistoryTab />);
+    emit([event(fields)]);
+    expect(rows()).toEqual([row]);
+    expect(reported).toEqual([]);
+  });
+
+  test('a very long text is shown whole, with no line limit', () => {
+    const long = 'word '.repeat(2000).trim();
+    renderPage(<HistoryTab />);
+    emit([event({ contentTextOrLink: long, contentType: 'text', createdOn: 0 })]);
+    const title = screen.getByText(long);
+    expect(title.props.numberOfLines).toBeUndefined();
+  });
+
+  test.each([
+    { name: 'a double createdOn', fields: { createdOn: new Double(MARCH_5) } },
+    { name: 'a fractional createdOn', fields: { createdOn: 1.5 } },
+    { name: 'a timestamp createdOn', fields: { createdOn: new Timestamp(1709651220, 0) } },
+    { name: 'a text createdOn', fields: { createdOn: '1709651220000' } },
+    { name: 'a createdOn past the latest date', fields: { createdOn: 8.64e15 + 2 } },
+    { name: 'a createdOn before the earliest date', fields: { createdOn: -8.64e15 - 2 } },
+    { name: 'a number as contentTextOrLink', fields: { contentTextOrLink: 42, createdOn: 0 } },
+    { name: 'a list as contentTextOrLink', fields: { contentTextOrLink: ['a'], createdOn: 0 } },
+  ])(
+    'a record with $name becomes an empty placeholder; the rows around it are shown and the failure is reported',
+    ({ fields }) => {
+      renderPage(<HistoryTab />);
+      emit([
+        event({ contentTextOrLink: 'above', contentType: 'text', createdOn: MARCH_5 }),
+        event({ contentType: 'text', ...fields }),
+        event({ contentTextOrLink: 'below', contentType: 'text', createdOn: MARCH_5 - 60_000 }),
+      ]);
+      expect(rows()).toEqual([['above', 'text - Mar 5, 2024 3:07 PM'], null, ['below', 'text - Mar 5, 2024 3:06 PM']]);
+      expect(reported).toHaveLength(1);
+      expect(reported[0]).toBeInstanceOf(Error);
+    },
+  );
+
+  test('a long history mounts only the rows near the screen', () => {
+    renderPage(<HistoryTab />);
+    emit(
+      Array.from({ length: 1000 }, (_, i) =>
+        event({ contentTextOrLink: `event ${i}`, contentType: 'text', createdOn: 1000 - i }),
+      ),
+    );
+    const mounted = rows();
+    expect(mounted.length).toBeGreaterThan(0);
+    expect(mounted.length).toBeLessThan(50);
+    expect(mounted[0]?.[0]).toBe('event 0');
+  });
+
+  test('an empty result set shows an empty list with neither text nor progress indicator', () => {
+    renderPage(<HistoryTab />);
+    emit([]);
+    expect(screen.getByTestId('history-list')).toBeTruthy();
+    expect(rows()).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+
+  test('a query failure after a list drops the list for the progress indicator, with no message, and nothing more arrives', () => {
+    renderPage(<HistoryTab />);
+    emit([event({ contentTextOrLink: 'shown', contentType: 'text', createdOn: 0 })]);
+    act(() => backend.failHistory(UID, new Error('permission-denied')));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('shown')).toBeNull();
+    expect(screen.queryByText(/permission/)).toBeNull();
+    emit([event({ contentTextOrLink: 'after', createdOn: 0 })]);
+    expect(screen.queryByText('after')).toBeNull();
+  });
+
+  test('a query failure before any result set keeps the progress indicator', () => {
+    renderPage(<HistoryTab />);
+    act(() => backend.failHistory(UID, new Error('no index')));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  test('the query belongs to the content: it follows the signed-in uid and ends when the tab is discarded', () => {
+    const { unmount } = renderPage(<HistoryTab />);
+    expect(backend.activeWatchers('history')).toBe(1);
+    act(() => backend.emitHistory('someone-else', [event({ contentTextOrLink: 'not mine', createdOn: 0 })]));
+    expect(screen.queryByText('not mine')).toBeNull();
+    unmount();
+    expect(backend.activeWatchers('history')).toBe(0);
+  });
+});
