@@ -1,19 +1,19 @@
 // Starting and stopping the parts of the local stack: the Firebase Auth
 // emulator, the service and the Expo dev server. Shared by `npm start`,
 // `npm test` and the browser tests, so that all three start things the same way.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// (CommonJS, so that plain Node and the test runners' loaders all read it as it is.)
+const { spawn, spawnSync } = require('node:child_process');
+const { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } = require('node:fs');
+const net = require('node:net');
+const os = require('node:os');
+const path = require('node:path');
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const PROJECT_ID = 'demo-gistwright';
+const ROOT = path.resolve(__dirname, '../..');
+const PROJECT_ID = 'demo-gistwright';
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 
 /** Runs `npm ci` when node_modules is missing or older than the lock file. */
-export function ensureInstalled() {
+function ensureInstalled() {
   const lock = path.join(ROOT, 'package-lock.json');
   const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
@@ -25,7 +25,7 @@ export function ensureInstalled() {
   }
 }
 
-export function isPortFree(port, host = '127.0.0.1') {
+function isPortFree(port, host = '127.0.0.1') {
   return new Promise((resolve) => {
     const server = net.createServer();
     server.once('error', () => resolve(false));
@@ -33,7 +33,7 @@ export function isPortFree(port, host = '127.0.0.1') {
   });
 }
 
-export async function freePort() {
+async function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -59,7 +59,7 @@ function canConnect(port, host) {
  * A child process of the stack. Its output is kept (the last lines name the
  * cause when it fails) and echoed when `echo` is set.
  */
-export class Part {
+class Part {
   constructor(name, command, args, { env = {}, echo = false, cwd = ROOT } = {}) {
     this.name = name;
     this.tail = [];
@@ -124,7 +124,7 @@ export class Part {
 }
 
 /** Starts the Firebase Auth emulator on `port`; with `dataDir`, accounts are kept there across runs. */
-export async function startAuthEmulator({ port, dataDir, echo = false }) {
+async function startAuthEmulator({ port, dataDir = undefined, echo = false }) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'gistwright-emulator-'));
   const config = path.join(configDir, 'firebase.json');
   writeFileSync(
@@ -148,7 +148,7 @@ export async function startAuthEmulator({ port, dataDir, echo = false }) {
 }
 
 /** Starts the service (summarize endpoint and document service). */
-export async function startService({ port, dataDir, authEmulatorHost, env = {}, echo = false }) {
+async function startService({ port, dataDir, authEmulatorHost, env = {}, echo = false }) {
   const part = new Part('service', bin('tsx'), ['server/main.ts'], {
     echo,
     env: {
@@ -165,7 +165,7 @@ export async function startService({ port, dataDir, authEmulatorHost, env = {}, 
 }
 
 /** Starts the Expo dev server with its web app on `port`. */
-export async function startExpo({ port, env = {}, echo = false, interactive = false }) {
+async function startExpo({ port, env = {}, echo = false, interactive = false }) {
   const part = new Part('web app', bin('expo'), ['start', '--web', '--port', String(port)], {
     echo,
     env: { ...(interactive ? {} : { CI: '1' }), BROWSER: 'none', ...env },
@@ -173,3 +173,5 @@ export async function startExpo({ port, env = {}, echo = false, interactive = fa
   await part.waitForPort(port, '127.0.0.1', 180_000);
   return part;
 }
+
+module.exports = { ROOT, PROJECT_ID, ensureInstalled, isPortFree, freePort, Part, startAuthEmulator, startService, startExpo };

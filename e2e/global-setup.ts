@@ -1,0 +1,65 @@
+// Starts the stack the journeys run against and stops it afterwards. The
+// addresses reach the tests through environment variables.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freePort, ROOT, startAuthEmulator, startService } from '../scripts/lib/stack.cjs';
+import { serveStatic } from './static_server';
+
+export default async function globalSetup() {
+  const stops: Array<() => Promise<void>> = [];
+  const work = mkdtempSync(path.join(os.tmpdir(), 'gistwright-e2e-'));
+  try {
+    let authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    if (!authHost) {
+      const port = await freePort();
+      const emulator = await startAuthEmulator({ port });
+      stops.push(() => emulator.stop());
+      authHost = `127.0.0.1:${port}`;
+    }
+    const servicePort = await freePort();
+    const service = await startService({
+      port: servicePort,
+      dataDir: path.join(work, 'data'),
+      authEmulatorHost: authHost,
+      env: { SUMMARIZE_ALLOW_LOOPBACK: '1' },
+    });
+    stops.push(() => service.stop());
+    const serviceUrl = `http://127.0.0.1:${servicePort}`;
+
+    // EXPO_PUBLIC_* values are baked into the bundle, so the build is made for these addresses.
+    const dist = path.join(work, 'web');
+    const build = spawnSync(
+      path.join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', dist],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_PUBLIC_BACKEND: 'local',
+          EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${authHost}`,
+          EXPO_PUBLIC_SUMMARIZE_BASE_URL: serviceUrl,
+          EXPO_PUBLIC_DOCUMENTS_URL: serviceUrl,
+        },
+      },
+    );
+    if (build.status !== 0) throw new Error('The web build failed; see above.');
+    const web = await serveStatic(dist);
+    stops.push(() => web.close());
+
+    process.env.E2E_APP_URL = web.url;
+    process.env.E2E_SERVICE_URL = serviceUrl;
+    process.env.E2E_AUTH_HOST = authHost;
+  } catch (error) {
+    for (const stop of stops.reverse()) await stop();
+    throw error;
+  }
+  return async () => {
+    for (const stop of stops.reverse()) await stop();
+    rmSync(work, { recursive: true, force: true });
+  };
+}

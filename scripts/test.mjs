@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// `npm test`: type check, lint, format check, every Jest test and the browser
+// journeys, with one Auth emulator started here for all of them. Ends with a
+// one-line summary and a non-zero exit code on any failure.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ensureInstalled, ROOT } from './lib/stack.cjs';
+
+ensureInstalled();
+const { freePort, startAuthEmulator } = await import('./lib/stack.cjs');
+
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+const work = mkdtempSync(path.join(os.tmpdir(), 'gistwright-test-'));
+const results = [];
+
+function step(name, command, args, env = {}) {
+  console.log(`\n── ${name}`);
+  const started = Date.now();
+  const run = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+  const ok = run.status === 0;
+  console.log(`── ${name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  return ok;
+}
+
+function counts(file, read) {
+  try {
+    return read(JSON.parse(readFileSync(file, 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+results.push({ name: 'typecheck', ok: step('typecheck', bin('tsc'), ['--noEmit']) });
+results.push({ name: 'lint', ok: step('lint', bin('eslint'), ['.', '--max-warnings', '0']) });
+results.push({ name: 'format', ok: step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']) });
+
+let emulator = null;
+try {
+  const port = await freePort();
+  console.log(`\n── starting the Auth emulator on 127.0.0.1:${port}`);
+  emulator = await startAuthEmulator({ port });
+  const env = {
+    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${port}`,
+    EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://127.0.0.1:${port}`,
+  };
+
+  const jestOut = path.join(work, 'jest.json');
+  const jestOk = step('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestOut}`], env);
+  const jest = counts(jestOut, (r) => ({
+    passed: r.numPassedTests,
+    failed: r.numFailedTests + r.numRuntimeErrorTestSuites,
+  }));
+  results.push({ name: 'jest', ok: jestOk, ...(jest ?? { passed: 0, failed: 1 }) });
+
+  if (process.env.SKIP_E2E) {
+    console.log('\n── browser tests skipped (SKIP_E2E is set)');
+  } else {
+    const e2eOut = path.join(work, 'e2e.json');
+    const e2eOk = step('browser tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
+      ...env,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut,
+    });
+    const e2e = counts(e2eOut, (r) => ({ passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected }));
+    results.push({ name: 'browser tests', ok: e2eOk, ...(e2e ?? { passed: 0, failed: 1 }) });
+  }
+} catch (error) {
+  console.error(String(error?.message ?? error));
+  results.push({ name: 'test stack', ok: false, passed: 0, failed: 1 });
+} finally {
+  await emulator?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+const passed = results.reduce((n, r) => n + (r.passed ?? (r.ok ? 1 : 0)), 0);
+const failed = results.reduce((n, r) => n + (r.failed ?? (r.ok ? 0 : 1)), 0);
+const broken = results.filter((r) => !r.ok).map((r) => r.name);
+console.log(`\n${results.map((r) => `${r.name} ${r.ok ? 'ok' : 'FAILED'}`).join(', ')}`);
+console.log(`summary: ${passed} passed, ${failed + (broken.length && !failed ? broken.length : 0)} failed`);
+process.exit(broken.length ? 1 : 0);
