@@ -11,3 +11,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 // Platform seams: tests run the local layer, never a vendor's native SDK.
 jest.mock('../src/platform/ads', () => jest.requireActual('../src/platform/ads.ts'));
+jest.mock('../src/platform/google_sign_in', () => jest.requireActual('../src/platform/google_sign_in.ts'));
+jest.mock('../src/platform/share_intake', () => jest.requireActual('../src/platform/share_intake.ts'));

@@ -1,0 +1,208 @@
+// The local stack's Google account chooser: a dialog listing the test
+// accounts kept on this device, where the user picks one, adds one or backs
+// out. `GoogleChooserHost` is mounted once above the page stack; the local
+// Google Sign-In layer asks it for an account.
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Avatar, Button, Dialog, IconButton, List, Portal, Text, TextInput } from 'react-native-paper';
+
+import { colors, MIN_TOUCH, spacing } from '../theme';
+import { reportError } from './errors';
+import {
+  forgetLocalGoogleAccount,
+  loadLocalGoogleAccounts,
+  type LocalGoogleAccount,
+  makeLocalGoogleAccount,
+  rememberLocalGoogleAccount,
+} from './local_google_accounts';
+
+type Request = { settle(account: LocalGoogleAccount | null): void };
+type Host = (request: Request) => void;
+
+let host: Host | null = null;
+let pending: Request | null = null;
+
+/**
+ * Opens the chooser. Completes with the chosen account, or null when the user
+ * backs out. Fails when no chooser is mounted or another choice is still open.
+ */
+export function requestLocalGoogleAccount(): Promise<LocalGoogleAccount | null> {
+  const open = host;
+  if (!open) return Promise.reject(new Error('The Google account chooser is not available'));
+  if (pending) return Promise.reject(new Error('A Google sign-in is already in progress'));
+  return new Promise((resolve) => {
+    const request: Request = {
+      settle(account) {
+        if (pending !== request) return;
+        pending = null;
+        resolve(account);
+      },
+    };
+    pending = request;
+    open(request);
+  });
+}
+
+type ChooserView = { kind: 'list' } | { kind: 'add' };
+
+export function GoogleChooserHost() {
+  const [request, setRequest] = useState<Request | null>(null);
+  const [accounts, setAccounts] = useState<LocalGoogleAccount[]>([]);
+  const [view, setView] = useState<ChooserView>({ kind: 'list' });
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+
+  useEffect(() => {
+    const open: Host = (next) => {
+      setView({ kind: 'list' });
+      setEmail('');
+      setName('');
+      setRequest(next);
+      loadLocalGoogleAccounts().then(setAccounts, reportError);
+    };
+    host = open;
+    return () => {
+      if (host === open) host = null;
+      // A chooser that goes away with a choice open counts as backing out.
+      pending?.settle(null);
+    };
+  }, []);
+
+  const finish = useCallback(
+    (account: LocalGoogleAccount | null) => {
+      setRequest(null);
+      request?.settle(account);
+    },
+    [request],
+  );
+
+  const choose = (account: LocalGoogleAccount) => {
+    finish(account);
+    // Most recently used first next time; the sign-in does not wait for the device's storage.
+    rememberLocalGoogleAccount(account).catch(reportError);
+  };
+
+  const forget = (account: LocalGoogleAccount) => {
+    setAccounts((list) => list.filter((kept) => kept.id !== account.id));
+    forgetLocalGoogleAccount(account.id).catch(reportError);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={request !== null} onDismiss={() => finish(null)} style={styles.dialog} testID="google-chooser">
+        {view.kind === 'list' ? (
+          <>
+            <Dialog.Title accessibilityRole="header">Choose an account</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">to continue to Gistwright</Text>
+              <Text variant="bodySmall" style={styles.note}>
+                Test Google accounts kept on this device, for the local sign-in service.
+              </Text>
+            </Dialog.Content>
+            <Dialog.ScrollArea style={styles.scrollArea}>
+              <ScrollView>
+                {accounts.length === 0 ? (
+                  <Text variant="bodyMedium" style={styles.empty}>
+                    No accounts yet.
+                  </Text>
+                ) : (
+                  accounts.map((account) => (
+                    <View key={account.id} style={styles.row}>
+                      <List.Item
+                        style={styles.rowMain}
+                        title={account.name ?? account.email ?? 'Unnamed account'}
+                        description={account.email ?? 'No e-mail address'}
+                        titleNumberOfLines={2}
+                        descriptionNumberOfLines={2}
+                        left={() => <Avatar.Text size={40} label={initialOf(account)} style={styles.avatar} />}
+                        onPress={() => choose(account)}
+                        accessibilityRole="button"
+                        accessibilityLabel={`Continue as ${describe(account)}`}
+                      />
+                      <IconButton
+                        icon="close"
+                        size={20}
+                        onPress={() => forget(account)}
+                        accessibilityLabel={`Remove ${describe(account)}`}
+                        style={styles.remove}
+                      />
+                    </View>
+                  ))
+                )}
+                <List.Item
+                  title="Add another account"
+                  left={(props) => <List.Icon {...props} icon="account-plus-outline" />}
+                  onPress={() => setView({ kind: 'add' })}
+                  accessibilityRole="button"
+                  style={styles.addRow}
+                />
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button onPress={() => finish(null)} style={styles.action}>
+                Cancel
+              </Button>
+            </Dialog.Actions>
+          </>
+        ) : (
+          <>
+            <Dialog.Title accessibilityRole="header">Add an account</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodySmall" style={styles.note}>
+                Either field may stay empty: the account then has no e-mail address or no name.
+              </Text>
+              <TextInput
+                mode="outlined"
+                label="Email"
+                value={email}
+                onChangeText={setEmail}
+                autoCapitalize="none"
+                autoComplete="email"
+                keyboardType="email-address"
+                style={styles.field}
+              />
+              <TextInput mode="outlined" label="Name" value={name} onChangeText={setName} style={styles.field} />
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setView({ kind: 'list' })} style={styles.action}>
+                Back
+              </Button>
+              <Button
+                mode="contained"
+                onPress={() => choose(makeLocalGoogleAccount(email, name))}
+                style={styles.action}
+              >
+                Continue
+              </Button>
+            </Dialog.Actions>
+          </>
+        )}
+      </Dialog>
+    </Portal>
+  );
+}
+
+function describe(account: LocalGoogleAccount): string {
+  if (account.name !== null && account.email !== null) return `${account.name}, ${account.email}`;
+  return account.name ?? account.email ?? 'unnamed account';
+}
+
+function initialOf(account: LocalGoogleAccount): string {
+  const text = account.name || account.email || '?';
+  const first = text.codePointAt(0);
+  return first === undefined ? '?' : String.fromCodePoint(first).toUpperCase();
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 420, width: '90%', alignSelf: 'center' },
+  note: { marginTop: spacing.xs, color: colors.muted },
+  scrollArea: { paddingHorizontal: 0, maxHeight: 360 },
+  empty: { padding: spacing.md, color: colors.muted },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowMain: { flex: 1, minHeight: MIN_TOUCH, paddingLeft: spacing.md },
+  avatar: { backgroundColor: colors.blue },
+  remove: { margin: spacing.xs, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
+  addRow: { minHeight: MIN_TOUCH, paddingLeft: spacing.md },
+  field: { marginTop: spacing.sm },
+  action: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+});

@@ -1,0 +1,48 @@
+// Android: the platform's Google Sign-In, or the local account chooser when
+// the native module is not in the build (Expo Go).
+import type * as GoogleSignInSdk from '@react-native-google-signin/google-signin';
+
+import { settings } from '../settings';
+import { createLocalGoogleSignIn } from './google_sign_in_local';
+import {
+  DEFAULT_GOOGLE_SIGN_IN_OPTIONS,
+  type GoogleSignInClient,
+  type GoogleSignInOptions,
+} from './google_sign_in_types';
+import { hasNativeModule } from './native_module';
+
+export type { GoogleSignInClient, GoogleSignInOptions, GoogleSignInResult, GoogleTokens } from './google_sign_in_types';
+export { DEFAULT_GOOGLE_SIGN_IN_OPTIONS } from './google_sign_in_types';
+
+type Sdk = typeof GoogleSignInSdk;
+
+function loadSdk(): Sdk | null {
+  if (!hasNativeModule('RNGoogleSignin', 'Google Sign-In')) return null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('@react-native-google-signin/google-signin') as Sdk;
+}
+
+export function createGoogleSignIn(options: GoogleSignInOptions = DEFAULT_GOOGLE_SIGN_IN_OPTIONS): GoogleSignInClient {
+  const sdk = loadSdk();
+  if (!sdk) return createLocalGoogleSignIn(options);
+  const { GoogleSignin } = sdk;
+  return {
+    options,
+    async signIn() {
+      // The SDK keeps one configuration per process; each client sets its own
+      // before it signs in. Firebase needs an ID token issued for the project's
+      // web client, hence the build setting.
+      GoogleSignin.configure({
+        webClientId: settings.googleWebClientId || undefined,
+        scopes: options.extraScopes.length > 0 ? ['email', 'profile', ...options.extraScopes] : undefined,
+        offlineAccess: options.offlineAccess,
+        forceCodeForRefreshToken: options.forceCodeForRefreshToken,
+        hostedDomain: options.hostedDomain ?? undefined,
+      });
+      await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
+      const response = await GoogleSignin.signIn();
+      return response.type === 'success' ? { type: 'success' } : { type: 'cancelled' };
+    },
+    getTokens: () => GoogleSignin.getTokens(),
+  };
+}
