@@ -30,7 +30,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backgroundColor: '#1D3557',
   },
   plugins: [
-    ['expo-share-intent', { disableIOS: true }],
+    // Plain-text shares (text/*) from other apps land in the summarize input.
+    ['expo-share-intent', { disableIOS: true, androidIntentFilters: ['text/*'] }],
     // Links the native Google Sign-In module; the web client ID is passed at run time, so no services file is needed.
     '@react-native-google-signin/google-signin',
   ],
