@@ -1,0 +1,30 @@
+import { linking, routeTable, stateFromPath } from './main';
+import { ROUTES } from './navigation';
+import { HomePage } from './tab';
+
+jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
+
+test('the route table has exactly the seven names, "/home" and "/summarizer" the same page', () => {
+  expect(Object.keys(routeTable).sort()).toEqual([...ROUTES].sort());
+  expect(ROUTES).toHaveLength(7);
+  expect(routeTable['/home']).toBe(HomePage);
+  expect(routeTable['/summarizer']).toBe(HomePage);
+});
+
+test.each(ROUTES.map((route) => [route]))('the web address of %s is the route name', (route) => {
+  const state = stateFromPath(route, linking.config);
+  expect(state.routes.at(-1)?.name).toBe(route);
+});
+
+test.each([['/'], ['/nowhere'], ['/home/extra'], ['/HOME']])(
+  'an address the table lacks (%s) opens the first page',
+  (path) => {
+    const state = stateFromPath(path, linking.config);
+    expect(state.routes.map((route) => route.name)).toEqual(['/']);
+  },
+);
+
+test('a shared text in the address reaches the page as a parameter', () => {
+  const state = stateFromPath('/home?text=hello%20world', linking.config);
+  expect(state.routes.at(-1)).toMatchObject({ name: '/home', params: { text: 'hello world' } });
+});

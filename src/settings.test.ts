@@ -1,0 +1,53 @@
+import { readSettings, SettingsError } from './settings';
+
+describe('readSettings', () => {
+  test('with nothing set, everything points at the local stack on this machine', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      backend: 'local',
+      summarizeBaseUrl: 'http://127.0.0.1:8787',
+      documentsUrl: 'http://127.0.0.1:8787',
+      authEmulatorUrl: 'http://127.0.0.1:9099',
+      summarizeTimeoutMs: 90_000,
+      firebase: { projectId: 'demo-gistwright' },
+    });
+    expect(settings.appodealAppKey).toMatch(/^[0-9a-f]{48}$/);
+    expect(settings.siteBaseUrl).toMatch(/^https:\/\//);
+  });
+
+  test('on a phone loaded from the dev server, local services default to that host', () => {
+    const settings = readSettings({}, '192.168.1.20');
+    expect(settings.summarizeBaseUrl).toBe('http://192.168.1.20:8787');
+    expect(settings.authEmulatorUrl).toBe('http://192.168.1.20:9099');
+    expect(readSettings({}, 'localhost').summarizeBaseUrl).toBe('http://127.0.0.1:8787');
+    expect(readSettings({ EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'http://10.0.0.2:1' }, '192.168.1.20').summarizeBaseUrl).toBe(
+      'http://10.0.0.2:1',
+    );
+  });
+
+  test.each([
+    ['EXPO_PUBLIC_APPODEAL_APP_KEY', { EXPO_PUBLIC_APPODEAL_APP_KEY: 'A'.repeat(48) }],
+    ['EXPO_PUBLIC_APPODEAL_APP_KEY', { EXPO_PUBLIC_APPODEAL_APP_KEY: 'a'.repeat(47) }],
+    ['EXPO_PUBLIC_APPODEAL_APP_KEY', { EXPO_PUBLIC_APPODEAL_APP_KEY: `${'a'.repeat(48)} ` }],
+    ['EXPO_PUBLIC_BACKEND', { EXPO_PUBLIC_BACKEND: 'cloud' }],
+    [
+      'EXPO_PUBLIC_SUMMARIZE_BASE_URL',
+      { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'http://api.example.com' },
+    ],
+    ['EXPO_PUBLIC_SITE_BASE_URL', { EXPO_PUBLIC_SITE_BASE_URL: 'ftp://example.com' }],
+    ['EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS', { EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: '0' }],
+  ])('a wrong %s stops with a message naming it', (setting, env) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(new RegExp(`^${setting}: `));
+  });
+
+  test('production addresses are https; trailing slashes are dropped', () => {
+    const settings = readSettings({
+      EXPO_PUBLIC_BACKEND: 'firebase',
+      EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'https://summarize.example.com/',
+      EXPO_PUBLIC_APPODEAL_APP_KEY: '0123456789abcdef'.repeat(3),
+    });
+    expect(settings.summarizeBaseUrl).toBe('https://summarize.example.com');
+    expect(settings.appodealAppKey).toBe('0123456789abcdef'.repeat(3));
+  });
+});

@@ -1,0 +1,120 @@
+import type * as Rntl from '@testing-library/react-native/pure';
+
+import { fakeUser } from './testing/fake_backend';
+
+jest.mock('./backend', () => {
+  const fake = require('./testing/fake_backend').fakeBackendModule();
+  return { ...fake, initializeBackend: jest.fn() };
+});
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('./onboarding_panels', () => ({
+  OnboardingScreen: () => require('react').createElement(require('react-native').Text, null, 'TOUR'),
+}));
+
+type Deferred = { promise: Promise<void>; resolve(): void; reject(error: Error): void };
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+// Each test gets fresh modules, since the shared state and the shown app are
+// per process; the renderer and the fake are loaded afresh with them.
+function load() {
+  const { act, cleanup, render } = require('@testing-library/react-native/pure') as typeof Rntl;
+  unmountAll = cleanup;
+  const backend = (require('./testing/fake_backend') as typeof import('./testing/fake_backend')).fakeBackend();
+  const backendModule = require('./backend') as { initializeBackend: jest.Mock };
+  const ads = require('./platform/ads_local') as typeof import('./platform/ads_local');
+  const main = require('./main') as typeof import('./main');
+  const { GlobalState } = require('./models/global_state') as typeof import('./models/global_state');
+  return { act, render, backend, backendModule, ads, main, GlobalState };
+}
+
+let unmountAll: () => void = () => {};
+
+beforeEach(() => {
+  jest.resetModules();
+});
+
+afterEach(() => unmountAll());
+
+test('nothing starts before the backend is ready; then shared state, ads (test mode after init) and the app', async () => {
+  const { act, render, backend, backendModule, ads, main, GlobalState } = load();
+  const ready = deferred();
+  backendModule.initializeBackend.mockReturnValue(ready.promise);
+  const spy = jest.spyOn(GlobalState, '_instance', 'get');
+  backend.signIn(fakeUser());
+
+  const started = main.main();
+  const view = render(<main.AppRoot />);
+  expect(require('expo').registerRootComponent).toHaveBeenCalledWith(main.AppRoot);
+  await act(async () => {});
+  expect(spy).not.toHaveBeenCalled();
+  expect(ads.adCalls).toEqual([]);
+  expect(backend.activeWatchers('profile')).toBe(0);
+  expect(view.toJSON()).toBeNull();
+
+  await act(async () => {
+    ready.resolve();
+    await started;
+  });
+  expect(spy).toHaveBeenCalled();
+  expect(ads.adCalls).toEqual([
+    { call: 'initialize', appKey: expect.stringMatching(/^[0-9a-f]{48}$/), adTypes: 391 },
+    { call: 'setTestMode', enabled: false },
+  ]);
+  // The app is up although the ad network has not reported and no profile snapshot has come.
+  expect(await view.findByText('TOUR')).toBeTruthy();
+});
+
+test('a backend that cannot start shows a plain failure page instead of a blank screen', async () => {
+  const { act, render, backendModule, main, ads } = load();
+  backendModule.initializeBackend.mockRejectedValue(new Error('offline'));
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  const view = render(<main.AppRoot />);
+  await act(() => main.main());
+  expect(view.getByText(/Gistwright could not start/)).toBeTruthy();
+  expect(ads.adCalls).toEqual([]);
+});
+
+describe('GlobalState', () => {
+  test('is one instance, made on first read', () => {
+    const { GlobalState } = load();
+    expect(GlobalState._instance).toBe(GlobalState._instance);
+  });
+
+  test('with nobody signed in at start-up it keeps its initial values and opens no subscription', () => {
+    const { GlobalState, backend } = load();
+    const state = GlobalState._instance;
+    expect(state.userId).toBe('');
+    expect(state.userData).toEqual({});
+    expect(backend.activeWatchers('profile')).toBe(0);
+  });
+
+  test('follows the start-up user: missing record → empty, a later record fills it', () => {
+    const { GlobalState, backend } = load();
+    backend.signIn(fakeUser({ uid: 'u-7' }));
+    const state = GlobalState._instance;
+    expect(state.userId).toBe('u-7');
+    backend.emitProfile('u-7', undefined);
+    expect(state.userData).toEqual({});
+    backend.emitProfile('u-7', { availableCredits: 5, plan: 'free' });
+    expect(state.userData).toEqual({ availableCredits: 5, plan: 'free' });
+    backend.failProfile('u-7', new Error('denied'));
+    expect(state.userData).toEqual({ availableCredits: 5, plan: 'free' });
+  });
+
+  test('a sign-in after start-up changes nothing', () => {
+    const { GlobalState, backend } = load();
+    const state = GlobalState._instance;
+    backend.signIn(fakeUser({ uid: 'late' }));
+    void GlobalState._instance;
+    expect(state.userId).toBe('');
+    expect(backend.activeWatchers('profile')).toBe(0);
+  });
+});
