@@ -17,7 +17,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
   android: {
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: '#2196F3',
+    },
     package: 'app.gistwright',
     permissions: ['android.permission.INTERNET'],
   },
@@ -28,12 +34,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     shortName: 'Gistwright',
     themeColor: '#2196F3',
     backgroundColor: '#1D3557',
+    favicon: './assets/favicon.png',
   },
   plugins: [
     // Plain-text shares (text/*) from other apps land in the summarize input.
     ['expo-share-intent', { disableIOS: true, androidIntentFilters: ['text/*'] }],
     // Links the native Google Sign-In module; the web client ID is passed at run time, so no services file is needed.
     '@react-native-google-signin/google-signin',
+    // The navy of the tour's first page, so the start flows straight into it.
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#1D3557' },
+    ],
   ],
   extra: { appodealAppKey },
 });
