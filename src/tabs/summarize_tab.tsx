@@ -1,6 +1,289 @@
-import { Text } from 'react-native-paper';
+// The Summarize tab: the input, the Summarize button, the result with its
+// share / copy / read-aloud actions, the credits line and the free plan's banner.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
-// Placeholder until the tab is built.
-export function SummarizeTab() {
-  return <Text>SummarizeTab</Text>;
+import { auth, type AuthUser, type DocSnapshot, type DocValue, documents, Double, Timestamp } from '../backend';
+import { BannerAd } from '../platform/ads';
+import { copyText } from '../platform/clipboard';
+import { runUnawaited } from '../platform/errors';
+import { type SharedItem, shareIntake } from '../platform/share_intake';
+import { shareText } from '../platform/share_sheet';
+import { showMessage } from '../platform/snackbar';
+import { speak, stopSpeaking } from '../platform/speech';
+import { settings } from '../settings';
+import { MIN_TOUCH, spacing } from '../theme';
+import { summarize, type SummarizeOutcome } from './summarize_request';
+
+export const INPUT_HINT = 'Paste content or URL to be summarized here';
+export const RESULT_HINT = 'Summarized text will appear here';
+export const SUMMARIZE_ERROR = 'Error: Unable to summarize text.';
+export const COPIED_MESSAGE = 'Text copied to clipboard';
+
+/** What the result section shows when the exchange ended without a reply to show. */
+export const FAILURE_MESSAGES = {
+  'signed-out': 'You are not signed in. Sign in again, then try once more.',
+  'no-token': 'Could not confirm your sign-in. Check your connection and try again.',
+  unreachable: 'Could not reach the summarizer. Check your connection and try again.',
+  'timed-out': 'The summarizer took too long to answer. Please try again.',
+  unreadable: 'The summarizer sent a reply we could not read. Please try again.',
+} as const;
+
+const LINK = /^(http|https):\/\/[^\s$.?#].[^\s]*$/i;
+
+/** Whether the whole text is one web link. */
+export function _containsLink(text: string): boolean {
+  return LINK.test(text);
 }
+
+/** The input rule: more than 20 UTF-16 code units, or a single web link. */
+export function isInputAcceptable(text: string): boolean {
+  return text.length > 20 || _containsLink(text);
+}
+
+export function summaryText(outcome: SummarizeOutcome): string {
+  switch (outcome.kind) {
+    case 'summary':
+      return outcome.summary;
+    case 'refused':
+      return outcome.message ?? SUMMARIZE_ERROR;
+    default:
+      return FAILURE_MESSAGES[outcome.kind];
+  }
+}
+
+type Profile = { state: 'waiting' } | { state: 'none' } | { state: 'data'; data: Record<string, DocValue> };
+
+/** The credits line's text; null while it waits for the first snapshot. */
+export function creditsLine(profile: Profile): string | null {
+  if (profile.state === 'waiting') return null;
+  if (profile.state === 'none') return 'No data available';
+  const credits = profile.data.availableCredits;
+  return `Credits: ${credits === undefined || credits === null ? 'N/A' : plainText(credits)}`;
+}
+
+/** A stored value as plain text; a double keeps its decimal point, as the cloud holds it. */
+function plainText(value: DocValue): string {
+  if (value instanceof Double) return Number.isInteger(value.value) ? value.value.toFixed(1) : String(value.value);
+  if (value instanceof Timestamp) return `Timestamp(seconds=${value.seconds}, nanoseconds=${value.nanoseconds})`;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/** The live profile record of `user`; no user means no record to follow. */
+function useProfile(user: AuthUser | null): Profile {
+  const [profile, setProfile] = useState<Profile>(user ? { state: 'waiting' } : { state: 'none' });
+  useEffect(() => {
+    if (!user) return;
+    const onSnapshot = (snapshot: DocSnapshot) =>
+      setProfile(snapshot.exists && snapshot.data ? { state: 'data', data: snapshot.data } : { state: 'none' });
+    const onError = () => setProfile({ state: 'none' });
+    try {
+      return documents().watchProfile(user.uid, onSnapshot, onError);
+    } catch {
+      // No document service to follow: the same as a subscription that failed.
+      onError();
+      return undefined;
+    }
+  }, [user]);
+  return profile;
+}
+
+// Lines of text, before the user's font scale.
+const LINE_HEIGHT = 24;
+const FIELD_PADDING = 12;
+
+function fieldHeights(minLines: number, maxLines: number, fontScale: number) {
+  const line = LINE_HEIGHT * fontScale;
+  return { minHeight: minLines * line + 2 * FIELD_PADDING, maxHeight: maxLines * line + 2 * FIELD_PADDING };
+}
+
+export function SummarizeTab() {
+  const theme = useTheme();
+  const { fontScale } = useWindowDimensions();
+  // The user signed in when the tab is built: its profile is the one followed.
+  const [user] = useState(() => auth.currentUser());
+  const profile = useProfile(user);
+
+  const [hasSummary, setHasSummary] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [isInputValid, setIsInputValid] = useState(false);
+  const [summary, setSummary] = useState('');
+  const [inputText, setInputText] = useState('');
+  // The exchange reads the input after its token arrives: the ref holds the latest text, not the text of that render.
+  const inputField = useRef('');
+  const mounted = useRef(false);
+
+  const _validateInput = useCallback(() => {
+    setIsInputValid(isInputAcceptable(inputField.current));
+  }, []);
+
+  const onChangeInput = useCallback(
+    (text: string) => {
+      inputField.current = text;
+      setInputText(text);
+      _validateInput();
+    },
+    [_validateInput],
+  );
+
+  const takeInShare = useCallback(
+    (items: SharedItem[] | null | undefined) => {
+      const first = items?.[0];
+      if (!first || first.kind !== 'text') return;
+      onChangeInput(first.value);
+    },
+    [onChangeInput],
+  );
+
+  // Start and end sequences.
+  useEffect(() => {
+    mounted.current = true;
+    const sharedTextSubscription = shareIntake.subscribe(takeInShare, (error) => {
+      console.log(`getMediaStream error: ${describe(error)}`);
+    });
+    shareIntake.getLaunchingShare().then(
+      (items) => {
+        if (mounted.current) takeInShare(items);
+      },
+      () => {},
+    );
+    return () => {
+      mounted.current = false;
+      sharedTextSubscription.cancel();
+      runUnawaited(stopSpeaking());
+    };
+  }, [takeInShare]);
+
+  const inFlight = useRef(false);
+  const _summarizeText = useCallback(async () => {
+    // A second tap can land before the disabled button is drawn.
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setIsLoading(true);
+    const outcome = await summarize({
+      user: auth.currentUser(),
+      readText: () => inputField.current,
+      baseUrl: settings.summarizeBaseUrl,
+      timeoutMs: settings.summarizeTimeoutMs,
+    });
+    inFlight.current = false;
+    if (!mounted.current) return;
+    setHasSummary(true);
+    setSummary(summaryText(outcome));
+    setIsLoading(false);
+  }, []);
+
+  const _shareText = () => runUnawaited(shareText(summary));
+  const _copyText = () => {
+    runUnawaited(copyText(summary));
+    showMessage(COPIED_MESSAGE);
+  };
+  const _listenToText = () => speak(summary);
+
+  const credits = creditsLine(profile);
+  const showBanner = profile.state === 'data' && profile.data.plan === 'free';
+  const inputHeights = fieldHeights(3, 8, fontScale);
+  const resultHeights = fieldHeights(1, 12, fontScale);
+
+  return (
+    <View style={styles.tab}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {credits === null ? (
+          <ActivityIndicator accessibilityLabel="Loading credits" style={styles.credits} />
+        ) : (
+          <Text variant="titleMedium" style={[styles.credits, styles.centred]}>
+            {credits}
+          </Text>
+        )}
+        <TextInput
+          mode="outlined"
+          value={inputText}
+          onChangeText={onChangeInput}
+          placeholder={INPUT_HINT}
+          accessibilityLabel="Text or link to summarize"
+          multiline
+          autoCapitalize="none"
+          autoCorrect
+          spellCheck
+          style={[styles.field, { lineHeight: LINE_HEIGHT }]}
+          contentStyle={[styles.fieldContent, inputHeights, styles.growing]}
+          scrollEnabled
+        />
+        <Button
+          mode="contained"
+          onPress={_summarizeText}
+          disabled={!isInputValid || isLoading}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+        >
+          {isLoading ? 'Summarizing...' : 'Summarize'}
+        </Button>
+        {hasSummary && (
+          <>
+            <View
+              style={[
+                styles.field,
+                styles.result,
+                { borderColor: theme.colors.outline, borderRadius: theme.roundness, backgroundColor: theme.colors.background },
+              ]}
+            >
+              <ScrollView style={{ maxHeight: resultHeights.maxHeight }} nestedScrollEnabled>
+                <Text
+                  selectable
+                  style={[
+                    styles.resultText,
+                    { minHeight: resultHeights.minHeight, lineHeight: LINE_HEIGHT },
+                    summary === '' && { color: theme.colors.onSurfaceVariant },
+                  ]}
+                >
+                  {summary === '' ? RESULT_HINT : summary}
+                </Text>
+              </ScrollView>
+            </View>
+            <View style={styles.actions}>
+              <IconButton icon="share-variant" accessibilityLabel="Share summary" onPress={_shareText} size={24} style={styles.action} />
+              <IconButton icon="content-copy" accessibilityLabel="Copy summary" onPress={_copyText} size={24} style={styles.action} />
+              <IconButton icon="volume-high" accessibilityLabel="Read summary aloud" onPress={_listenToText} size={24} style={styles.action} />
+            </View>
+          </>
+        )}
+        {showBanner && (
+          <View style={styles.banner}>
+            <BannerAd placement="default" />
+          </View>
+        )}
+      </ScrollView>
+      {isLoading && (
+        <View style={styles.overlay} pointerEvents="none">
+          <ActivityIndicator size="large" accessibilityLabel="Summarizing" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  column: { alignItems: 'center', paddingVertical: spacing.md, gap: spacing.md },
+  credits: { minHeight: MIN_TOUCH / 2 },
+  centred: { textAlign: 'center' },
+  field: { width: '80%' },
+  fieldContent: { paddingTop: FIELD_PADDING, paddingBottom: FIELD_PADDING },
+  // Web text areas keep their height; this lets them follow the text as on Android.
+  growing: Platform.select({ web: { fieldSizing: 'content' } as object, default: {} }),
+  button: { minWidth: 160 },
+  buttonContent: { minHeight: MIN_TOUCH, paddingHorizontal: spacing.sm },
+  result: { borderWidth: 1, overflow: 'hidden' },
+  resultText: { paddingHorizontal: 16, paddingVertical: FIELD_PADDING, fontSize: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm },
+  action: { width: MIN_TOUCH, height: MIN_TOUCH },
+  banner: { alignItems: 'center' },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,110 @@
+// Android: shares come through the share-intent module (an intent filter for
+// text/* sends, set up in app config). Without the module in the build
+// (Expo Go) the local intake stands in.
+import { localShareIntake } from './share_intake_local';
+import type { ShareIntake, SharedItem, SharedKind, ShareSubscription } from './share_intake_types';
+
+export type { ShareIntake, SharedItem, SharedKind, ShareSubscription } from './share_intake_types';
+
+type EventSubscription = { remove(): void };
+type NativeModule = {
+  addListener(event: 'onChange' | 'onError', listener: (event: { value?: unknown }) => void): EventSubscription;
+  getShareIntent(url: string): Promise<unknown> | unknown;
+};
+
+function loadModule(): NativeModule | null {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const module = (require('expo-share-intent') as { ShareIntentModule: NativeModule | null }).ShareIntentModule;
+  if (!module) {
+    console.log('Share intake: the native module ExpoShareIntentModule is not in this build; using the local stand-in');
+  }
+  return module;
+}
+
+/**
+ * The module's payload → our items. Android sends `{text, type: "text"}` for
+ * a text and `{files: [...]}` for media and files (on some paths a JSON
+ * text of the same). Anything unreadable is an empty share.
+ */
+export function itemsFromPayload(payload: unknown): SharedItem[] {
+  let value = payload;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return [];
+    }
+  }
+  if (typeof value !== 'object' || value === null) return [];
+  const { text, files } = value as { text?: unknown; files?: unknown };
+  if (typeof text === 'string') return [{ kind: 'text', value: text }];
+  if (!Array.isArray(files)) return [];
+  return files.flatMap((file: unknown): SharedItem[] => {
+    if (typeof file !== 'object' || file === null) return [];
+    const { mimeType, contentUri, filePath, path } = file as Record<string, unknown>;
+    const where = [contentUri, filePath, path].find((candidate) => typeof candidate === 'string');
+    if (typeof where !== 'string') return [];
+    return [{ kind: kindOfMime(typeof mimeType === 'string' ? mimeType : ''), value: where }];
+  });
+}
+
+function kindOfMime(mimeType: string): SharedKind {
+  if (mimeType.startsWith('image/')) return 'image';
+  if (mimeType.startsWith('video/')) return 'video';
+  return 'file';
+}
+
+type Listener = { onShare: (items: SharedItem[]) => void; onError: (error: unknown) => void };
+
+function nativeIntake(module: NativeModule): ShareIntake {
+  const listeners = new Set<Listener>();
+  // While the launching share is asked for, the module answers through its
+  // change event; those deliveries are the query's answer, not the stream's.
+  let answer: SharedItem[][] | null = null;
+
+  module.addListener('onChange', (event) => {
+    const items = itemsFromPayload(event?.value);
+    if (answer) answer.push(items);
+    else [...listeners].forEach((listener) => listener.onShare(items));
+  });
+  module.addListener('onError', (event) => {
+    const error = event?.value ?? event;
+    [...listeners].forEach((listener) => listener.onError(error));
+  });
+
+  // The module hands out the launching share once and then forgets it; the
+  // platform keeps offering it to the activity, so every tab gets it again.
+  let launching: Promise<SharedItem[]> | null = null;
+  async function askOnce(): Promise<SharedItem[]> {
+    const received: SharedItem[][] = [];
+    answer = received;
+    try {
+      await module.getShareIntent('');
+      // The event is queued before the call's answer; let it land first.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      answer = null;
+    }
+    return received[0] ?? [];
+  }
+
+  return {
+    subscribe(onShare, onError): ShareSubscription {
+      const listener: Listener = { onShare, onError };
+      listeners.add(listener);
+      return {
+        cancel() {
+          listeners.delete(listener);
+        },
+      };
+    },
+    getLaunchingShare() {
+      launching ??= askOnce();
+      return launching;
+    },
+  };
+}
+
+const module = loadModule();
+
+export const shareIntake: ShareIntake = module ? nativeIntake(module) : localShareIntake;
