@@ -1,7 +1,101 @@
-// Placeholder until the drawer is built: a page with a top bar and its body.
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+// The app's one navigation drawer, and the page that carries it: a top bar
+// with the menu button and a title, the drawer opened by that button or by a
+// swipe in from the leading edge.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type ComponentProps, type ReactNode, useCallback, useMemo, useState } from 'react';
+import { I18nManager, PanResponder, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { Appbar, Drawer as PaperDrawer } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { auth } from './backend';
+import { type RouteName, type Router, useRouter } from './navigation';
+import { runUnawaited } from './platform/errors';
+import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
+import { colors, spacing } from './theme';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+// ---------------------------------------------------------------------------
+// The drawer's operations
+
+/** Replaces the current page at once; the open drawer goes away with its page. */
+export function navigateTo(route: RouteName, router: Router): void {
+  router.replace(route);
+}
+
+/** Opens a web address in the in-app browser view; fails with "Could not launch <address>". */
+export function _launchURL(address: string): Promise<void> {
+  return launchInApp(address);
+}
+
+/** Signs out of Firebase Authentication, then shows the sign-in screen. A failed sign-out stays on the page. */
+export async function _logout(router: Router): Promise<void> {
+  await auth.signOut();
+  router.replace('/login');
+}
+
+// ---------------------------------------------------------------------------
+// The drawer
+
+type Entry = { label: string; icon: IconName; trailingIcon?: IconName; run: (router: Router) => void };
+
+const TOP_ENTRIES: readonly Entry[] = [
+  { label: 'Home', icon: 'home', run: (router) => navigateTo('/home', router) },
+  {
+    label: 'My account',
+    icon: 'account-circle',
+    trailingIcon: 'open-in-new',
+    run: () => runUnawaited(_launchURL(accountPageUrl())),
+  },
+];
+
+const BOTTOM_ENTRIES: readonly Entry[] = [
+  { label: 'Attribution', icon: 'handshake', run: (router) => navigateTo('/credits', router) },
+  { label: 'Privacy policy', icon: 'shield-lock', run: () => runUnawaited(_launchURL(privacyPageUrl())) },
+  { label: 'Logout', icon: 'logout', run: (router) => runUnawaited(_logout(router)) },
+];
+
+export function MyDrawer() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  return (
+    <ScrollView
+      style={styles.drawer}
+      contentContainerStyle={[
+        styles.groups,
+        {
+          paddingTop: insets.top + spacing.sm,
+          paddingBottom: insets.bottom + spacing.sm,
+          paddingStart: Platform.OS === 'web' ? 0 : insets.left,
+        },
+      ]}
+    >
+      <View>{TOP_ENTRIES.map((entry) => renderEntry(entry, router))}</View>
+      <View>{BOTTOM_ENTRIES.map((entry) => renderEntry(entry, router))}</View>
+    </ScrollView>
+  );
+}
+
+function renderEntry(entry: Entry, router: Router) {
+  const { label, icon, trailingIcon } = entry;
+  return (
+    <PaperDrawer.Item
+      key={label}
+      label={label}
+      accessibilityLabel={trailingIcon ? `${label}, opens in a browser` : label}
+      icon={({ size, color }) => <MaterialCommunityIcons name={icon} size={size} color={color} />}
+      right={
+        trailingIcon ? ({ color }) => <MaterialCommunityIcons name={trailingIcon} size={20} color={color} /> : undefined
+      }
+      onPress={() => entry.run(router)}
+      style={styles.entry}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The page that carries it
 
 export type DrawerPageProps = {
   /** The top bar's title. */
@@ -13,17 +107,71 @@ export type DrawerPageProps = {
 
 /** A page that carries the app's drawer: a top bar with the menu button and `title`, then `children`. */
 export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
+  const [open, setOpen] = useState(false);
+  const openDrawer = useCallback(() => setOpen(true), []);
+  const closeDrawer = useCallback(() => setOpen(false), []);
   return (
-    <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title={title} />
-      </Appbar.Header>
-      {belowTitle}
-      <View style={styles.page}>{children}</View>
-    </View>
+    <Drawer
+      open={open}
+      onOpen={openDrawer}
+      onClose={closeDrawer}
+      renderDrawerContent={renderDrawer}
+      drawerType="front"
+      overlayAccessibilityLabel="Close navigation menu"
+      drawerStyle={styles.drawer}
+    >
+      <View style={styles.page}>
+        <View style={styles.topBar}>
+          <Appbar.Header style={styles.appbar} elevated={false}>
+            <Appbar.Action
+              icon="menu"
+              color={colors.white}
+              onPress={openDrawer}
+              accessibilityLabel="Open navigation menu"
+            />
+            <Appbar.Content title={title} color={colors.white} />
+          </Appbar.Header>
+          {belowTitle}
+        </View>
+        <View style={styles.page}>
+          {children}
+          {/* The drawer swipes open by itself on Android only; the web gets the same gesture here. */}
+          {Platform.OS === 'web' && !open ? <LeadingEdgeSwipe onOpen={openDrawer} /> : null}
+        </View>
+      </View>
+    </Drawer>
   );
+}
+
+const renderDrawer = () => <MyDrawer />;
+
+const EDGE_WIDTH = 16;
+const OPEN_DISTANCE = 56;
+
+/** A strip along the leading edge: dragging from it towards the page opens the drawer. */
+function LeadingEdgeSwipe({ onOpen }: { onOpen: () => void }) {
+  const inward = I18nManager.getConstants().isRTL ? -1 : 1;
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, { dx, dy }) => dx * inward > 8 && Math.abs(dx) > Math.abs(dy),
+        onPanResponderRelease: (_event, { dx, vx }) => {
+          if (dx * inward > OPEN_DISTANCE || vx * inward > 0.5) onOpen();
+        },
+      }),
+    [inward, onOpen],
+  );
+  return <View style={[styles.edge, inward > 0 ? styles.edgeLeft : styles.edgeRight]} {...responder.panHandlers} />;
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  topBar: { backgroundColor: colors.blue, zIndex: 1 },
+  appbar: { backgroundColor: colors.blue },
+  drawer: { backgroundColor: colors.surface },
+  groups: { flexGrow: 1, justifyContent: 'space-between' },
+  entry: { marginVertical: 2 },
+  edge: { position: 'absolute', top: 0, bottom: 0, width: EDGE_WIDTH },
+  edgeLeft: { left: 0 },
+  edgeRight: { right: 0 },
 });
