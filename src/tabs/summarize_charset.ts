@@ -45,6 +45,8 @@ export type MediaType = { type: string; subtype: string; parameters: Map<string,
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+/;
 const QUOTED = /^"((?:[^"\\\r\n]|\\[\s\S])*)"/;
 const OWS = /^[ \t]*/;
+// Unquoted values are read leniently: servers send names like iso_8859-1:1987 bare.
+const BARE_VALUE = /^[^\s;",]+/;
 
 /**
  * Parses a Content-Type value (`type/subtype; name=value; …`). Parameter
@@ -74,7 +76,7 @@ export function parseMediaType(value: string): MediaType | null {
     if (!name || !rest.startsWith('=')) return null;
     rest = rest.slice(1);
     const quoted = take(QUOTED);
-    const parameterValue = quoted ? (quoted[1] ?? '').replace(/\\([\s\S])/g, '$1') : take(TOKEN)?.[0];
+    const parameterValue = quoted ? (quoted[1] ?? '').replace(/\\([\s\S])/g, '$1') : take(BARE_VALUE)?.[0];
     if (parameterValue === undefined) return null;
     parameters.set(name[0].toLowerCase(), parameterValue);
   }
