@@ -25,7 +25,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: '#2196F3',
     },
     package: 'app.gistwright',
-    permissions: ['android.permission.INTERNET'],
+    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    // Added by the template and libraries, and not needed: the app reads no files and draws over nothing.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -41,6 +48,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-share-intent', { disableIOS: true, androidIntentFilters: ['text/*'] }],
     // Links the native Google Sign-In module; the web client ID is passed at run time, so no services file is needed.
     '@react-native-google-signin/google-signin',
+    // The ad network's Android set-up and the app key.
+    ['./plugins/with-appodeal', { appKey: appodealAppKey, admobAppId: process.env.ADMOB_APP_ID }],
     // The navy of the tour's first page, so the start flows straight into it.
     [
       'expo-splash-screen',

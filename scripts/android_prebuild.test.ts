@@ -1,0 +1,74 @@
+// The Android project that `expo prebuild` generates from the app config, in
+// a scratch copy of the project (so the work tree's android/ is not touched).
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const KEY = '0123456789abcdef'.repeat(3);
+let dir: string;
+let manifest: string;
+
+function prebuild(cwd: string, env: Record<string, string>) {
+  return spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['prebuild', '--platform', 'android', '--no-install', '--template', 'expo-template-bare-minimum@56.0.37'],
+    { cwd, env: { ...process.env, CI: '1', ...env }, encoding: 'utf8' },
+  );
+}
+
+function scratchCopy(): string {
+  const copy = mkdtempSync(path.join(os.tmpdir(), 'gistwright-prebuild-'));
+  for (const entry of ['package.json', 'app.config.ts', 'plugins', 'assets', 'src/settings_checks.ts']) {
+    cpSync(path.join(ROOT, entry), path.join(copy, entry), { recursive: true });
+  }
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));
+  return copy;
+}
+
+beforeAll(() => {
+  dir = scratchCopy();
+  const run = prebuild(dir, { EXPO_PUBLIC_APPODEAL_APP_KEY: KEY });
+  if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
+  manifest = readFileSync(path.join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+}, 120_000);
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+test('the launcher activity takes plain text shared from other apps', () => {
+  const filter =
+    /<intent-filter>\s*<action android:name="android\.intent\.action\.SEND"\/>\s*<data android:mimeType="text\/\*"\/>\s*<category android:name="android\.intent\.category\.DEFAULT"\/>\s*<\/intent-filter>/;
+  expect(manifest).toMatch(filter);
+});
+
+test('permissions: the network, and the ones libraries bring but the app has no use for removed', () => {
+  const entries = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)];
+  const kept = entries.filter((m) => !m[2]!.includes('tools:node="remove"')).map((m) => m[1]);
+  const removed = entries.filter((m) => m[2]!.includes('tools:node="remove"')).map((m) => m[1]);
+  expect(kept.sort()).toEqual(['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET']);
+  expect(removed).toContain('android.permission.SYSTEM_ALERT_WINDOW');
+});
+
+test("the app's title, id, and the ad network's key and repository", () => {
+  const strings = readFileSync(path.join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+  expect(strings).toContain('<string name="app_name">Gistwright - AI summaries</string>');
+  expect(manifest).toContain(`<meta-data android:name="app.gistwright.APPODEAL_APP_KEY" android:value="${KEY}"/>`);
+  const appGradle = readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
+  expect(appGradle).toMatch(/applicationId ['"]app\.gistwright['"]/);
+  expect(appGradle).toContain('com.appodeal.ads.sdk:core:');
+  expect(readFileSync(path.join(dir, 'android/build.gradle'), 'utf8')).toContain('artifactory.appodeal.com/appodeal');
+});
+
+test('a wrong ad key stops the build, naming the setting', () => {
+  const copy = scratchCopy();
+  try {
+    const run = prebuild(copy, { EXPO_PUBLIC_APPODEAL_APP_KEY: 'not-a-key' });
+    expect(run.status).not.toBe(0);
+    expect(`${run.stdout}${run.stderr}`).toContain(
+      'EXPO_PUBLIC_APPODEAL_APP_KEY: must be 48 lowercase hexadecimal digits',
+    );
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}, 60_000);
