@@ -1,0 +1,110 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import PagerView from 'react-native-pager-view';
+
+import { HomePage } from './tab';
+import { fakeBackend, fakeUser } from './testing/fake_backend';
+import { renderPage } from './testing/render';
+
+jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
+jest.mock('./tabs/summarize_tab', () => ({ SummarizeTab: () => require('./tab.test').FakeSummarizeTab() }));
+
+const backend = fakeBackend();
+const lifecycle: string[] = [];
+
+/** Stands in for the summarize tab, recording when it is mounted and discarded. */
+export function FakeSummarizeTab() {
+  useEffect(() => {
+    lifecycle.push('summarize mounted');
+    return () => {
+      lifecycle.push('summarize discarded');
+    };
+  }, []);
+  return <Text>summarize input</Text>;
+}
+
+beforeEach(() => {
+  backend.reset();
+  backend.signIn(fakeUser({ uid: 'uid-1' }));
+  lifecycle.length = 0;
+  // The list renders its rows in timed batches; run them inside the test rather than after it.
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+/** Renders a home page and lets its icons finish loading their font. */
+async function renderHome() {
+  const result = renderPage(<HomePage />);
+  await act(async () => {});
+  return result;
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+const selected = (name: string) => tab(name).props.accessibilityState?.selected ?? tab(name).props['aria-selected'];
+
+describe('HomePage', () => {
+  test('shows the top bar with the menu button and the two tabs, starting on "Summarize"', async () => {
+    await renderHome();
+    expect(screen.getByText('Gistwright')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open navigation menu' })).toBeTruthy();
+    expect(selected('Summarize')).toBe(true);
+    expect(selected('History')).toBe(false);
+    expect(screen.getByText('summarize input')).toBeTruthy();
+    expect(backend.activeWatchers('history')).toBe(0);
+  });
+
+  test('tapping History mounts the history tab and discards the summarize tab, and back again', async () => {
+    await renderHome();
+    expect(lifecycle).toEqual(['summarize mounted']);
+
+    fireEvent.press(tab('History'));
+    expect(selected('History')).toBe(true);
+    expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded']);
+    expect(screen.queryByText('summarize input')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(backend.activeWatchers('history')).toBe(1);
+    act(() => backend.emitHistory('uid-1', [{ uid: 'uid-1', contentTextOrLink: 'an old summary', createdOn: 0 }]));
+    expect(screen.getByText('an old summary')).toBeTruthy();
+
+    fireEvent.press(tab('Summarize'));
+    expect(selected('Summarize')).toBe(true);
+    expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded', 'summarize mounted']);
+    expect(backend.activeWatchers('history')).toBe(0);
+    expect(screen.queryByText('an old summary')).toBeNull();
+  });
+
+  test('coming back to History starts a new query, with the progress indicator until its first result set', async () => {
+    await renderHome();
+    fireEvent.press(tab('History'));
+    act(() => backend.emitHistory('uid-1', [{ contentTextOrLink: 'first visit', createdOn: 0 }]));
+    fireEvent.press(tab('Summarize'));
+    fireEvent.press(tab('History'));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('first visit')).toBeNull();
+    expect(backend.activeWatchers('history')).toBe(1);
+  });
+
+  test('a swipe of the pager switches tabs as a tap does', async () => {
+    await renderHome();
+    fireEvent(screen.UNSAFE_getByType(PagerView), 'pageSelected', { nativeEvent: { position: 1 } });
+    expect(selected('History')).toBe(true);
+    expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded']);
+    expect(backend.activeWatchers('history')).toBe(1);
+  });
+
+  test('every new home page starts on "Summarize", whichever tab the last one showed', async () => {
+    const first = await renderHome();
+    fireEvent.press(tab('History'));
+    first.unmount();
+    expect(backend.activeWatchers('history')).toBe(0);
+
+    await renderHome();
+    expect(selected('Summarize')).toBe(true);
+    expect(screen.getByText('summarize input')).toBeTruthy();
+  });
+});
