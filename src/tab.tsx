@@ -6,9 +6,9 @@ import { StyleSheet, useWindowDimensions } from 'react-native';
 import { type NavigationState, type SceneRendererProps, TabBar, TabView } from 'react-native-tab-view';
 
 import { DrawerPage } from './drawer';
-import { colors } from './theme';
 import { HistoryTab } from './tabs/history_tab';
 import { SummarizeTab } from './tabs/summarize_tab';
+import { colors } from './theme';
 
 type HomeTab = { key: 'summarize' | 'history'; title: string };
 
