@@ -12,7 +12,7 @@ module.exports = {
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@react-native-.*|${firebaseModules.join('|')}))`,
       ],
       moduleNameMapper: {
-        '^\\./postinstall\\.mjs$': '@firebase/util/dist/postinstall.js',
+        '^\\./postinstall\\.mjs$': '<rootDir>/node_modules/@firebase/util/dist/postinstall.js',
       },
     },
     {
