@@ -2,9 +2,9 @@
 // text/* sends, set up in app config). Without the module in the build
 // (Expo Go) the local intake stands in.
 import { localShareIntake } from './share_intake_local';
-import type { ShareIntake, SharedItem, SharedKind, ShareSubscription } from './share_intake_types';
+import type { SharedItem, SharedKind, ShareIntake, ShareSubscription } from './share_intake_types';
 
-export type { ShareIntake, SharedItem, SharedKind, ShareSubscription } from './share_intake_types';
+export type { SharedItem, SharedKind, ShareIntake, ShareSubscription } from './share_intake_types';
 
 type EventSubscription = { remove(): void };
 type NativeModule = {

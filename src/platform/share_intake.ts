@@ -1,3 +1,3 @@
 // Web: shares arrive through the page's address and window events.
-export type { ShareIntake, SharedItem, SharedKind, ShareSubscription } from './share_intake_types';
 export { localShareIntake as shareIntake } from './share_intake_local';
+export type { SharedItem, SharedKind, ShareIntake, ShareSubscription } from './share_intake_types';

@@ -1,7 +1,7 @@
 // The local share intake: on web, and wherever the native share module is
 // missing (Expo Go). Shares come from the page's address and from window
 // events; tests deliver them through the functions below.
-import type { ShareIntake, SharedItem, ShareSubscription } from './share_intake_types';
+import type { SharedItem, ShareIntake, ShareSubscription } from './share_intake_types';
 import { SHARED_KINDS } from './share_intake_types';
 
 type Listener = { onShare: (items: SharedItem[]) => void; onError: (error: unknown) => void };

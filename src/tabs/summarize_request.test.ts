@@ -55,10 +55,24 @@ describe('the request', () => {
     };
     await run({ fetch: recording });
     expect(inits).toHaveLength(1);
-    expect(inits[0]!.headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8', Authorization: 'Bearer token-1' });
+    expect(inits[0]!.headers).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: 'Bearer token-1',
+    });
     expect(inits[0]).toMatchObject({ method: 'POST', redirect: 'manual', cache: 'no-store', credentials: 'omit' });
     // On the wire: only those two, plus what the HTTP client itself always sends.
-    const clientOwn = ['host', 'connection', 'content-length', 'accept', 'accept-language', 'accept-encoding', 'user-agent', 'sec-fetch-mode', 'pragma', 'cache-control'];
+    const clientOwn = [
+      'host',
+      'connection',
+      'content-length',
+      'accept',
+      'accept-language',
+      'accept-encoding',
+      'user-agent',
+      'sec-fetch-mode',
+      'pragma',
+      'cache-control',
+    ];
     const extra = Object.keys(server.received[0]!.headers).filter((name) => !clientOwn.includes(name));
     expect(extra.sort()).toEqual(['authorization', 'content-type']);
   });
@@ -119,13 +133,19 @@ describe('status 200', () => {
   });
 
   test('Latin-1 bytes named latin1', async () => {
-    server.answer = reply(200, Buffer.from('{"content":"caf\u00e9"}', 'latin1'), { 'Content-Type': 'application/json; charset=latin1' });
+    server.answer = reply(200, Buffer.from('{"content":"caf\u00e9"}', 'latin1'), {
+      'Content-Type': 'application/json; charset=latin1',
+    });
     expect(await run()).toEqual({ kind: 'summary', summary: 'café' });
   });
 
   test.each([
     ['US-ASCII with a byte over 127', cafe, 'application/json; charset=us-ascii'],
-    ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0x63, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), 'application/json; charset=utf-8'],
+    [
+      'malformed UTF-8',
+      Buffer.from([0x7b, 0x22, 0x63, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+      'application/json; charset=utf-8',
+    ],
     ['a Content-Type that is not a media type', cafe, 'json'],
     ['not JSON', utf8('<html>Bad gateway</html>'), 'text/html; charset=utf-8'],
     ['JSON but not an object', utf8('"just a text"'), 'application/json; charset=utf-8'],
@@ -284,7 +304,8 @@ describe('failures end the exchange with an outcome', () => {
   });
 
   test('a redirect the platform hides from us goes the way of a refusal without a message', async () => {
-    const opaque = (async () => ({ type: 'opaqueredirect', status: 0, headers: new Headers() }) as Response) as typeof fetch;
+    const opaque = (async () =>
+      ({ type: 'opaqueredirect', status: 0, headers: new Headers() }) as Response) as typeof fetch;
     expect(await run({ fetch: opaque })).toEqual({ kind: 'refused', status: 0, message: null });
   });
 });

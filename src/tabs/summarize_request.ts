@@ -89,7 +89,13 @@ async function post(
  * redirects included, comes back as it is. Each call gets a client of its
  * own: no cache, no cookies, and nothing kept between two exchanges.
  */
-async function send(fetchImpl: typeof fetch, endpoint: URL, token: string, body: string, signal: AbortSignal): Promise<Reply> {
+async function send(
+  fetchImpl: typeof fetch,
+  endpoint: URL,
+  token: string,
+  body: string,
+  signal: AbortSignal,
+): Promise<Reply> {
   const authorization = `Bearer ${token}`;
   let url = endpoint;
   let init: RequestInit = {

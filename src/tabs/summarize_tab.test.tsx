@@ -2,7 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Double } from '../backend';
 import { copyText } from '../platform/clipboard';
-import { activeShareSubscriptions, deliverShare, failShareStream, setLaunchingShareForTests } from '../platform/share_intake_local';
+import {
+  activeShareSubscriptions,
+  deliverShare,
+  failShareStream,
+  setLaunchingShareForTests,
+} from '../platform/share_intake_local';
 import { shareText } from '../platform/share_sheet';
 import { speak, stopSpeaking } from '../platform/speech';
 import { settings } from '../settings';
@@ -206,7 +211,8 @@ describe('summarizing', () => {
     const token = deferred<string>();
     backend.signIn(fakeUser({ getIdToken: () => token.promise }));
     const release = deferred<void>();
-    server.answer = (request, response) => void release.promise.then(() => reply(200, '{"content":"ok"}')(request, response));
+    server.answer = (request, response) =>
+      void release.promise.then(() => reply(200, '{"content":"ok"}')(request, response));
     renderPage(<SummarizeTab />);
     type('The text as it was when the button was pressed.');
     fireEvent.press(summarizeButton());
@@ -216,19 +222,33 @@ describe('summarizing', () => {
     type('An edit made after the request went out.');
     release.resolve();
     await screen.findByText('ok');
-    expect(JSON.parse(server.received[0]!.body.toString('utf8'))).toEqual({ text: 'The text as it is when the token arrives.' });
+    expect(JSON.parse(server.received[0]!.body.toString('utf8'))).toEqual({
+      text: 'The text as it is when the token arrives.',
+    });
     expect(server.received[0]!.headers.authorization).toBe('Bearer token-7');
   });
 
   test.each([
-    ['403 with a message', reply(403, '{"content":"Your account has no profile yet."}'), 'Your account has no profile yet.'],
+    [
+      '403 with a message',
+      reply(403, '{"content":"Your account has no profile yet."}'),
+      'Your account has no profile yet.',
+    ],
     ['403 with content null', reply(403, '{"content":null}'), 'Error: Unable to summarize text.'],
     ['500 without content', reply(500, '{}'), 'Error: Unable to summarize text.'],
     ['302 with a message', reply(302, '{"content":"Moved."}', { Location: '/x' }), 'Moved.'],
-    ['200 read as Latin-1', reply(200, Buffer.from('{"content":"café"}', 'utf8'), { 'Content-Type': 'application/json' }), 'cafÃ©'],
+    [
+      '200 read as Latin-1',
+      reply(200, Buffer.from('{"content":"café"}', 'utf8'), { 'Content-Type': 'application/json' }),
+      'cafÃ©',
+    ],
     ['200 that is not JSON', reply(200, 'not json'), FAILURE_MESSAGES.unreadable],
     ['200 without content', reply(200, '{"text":"x"}'), FAILURE_MESSAGES.unreadable],
-    ['US-ASCII with a byte over 127', reply(200, Buffer.from('{"content":"é"}', 'utf8'), { 'Content-Type': 'application/json; charset=us-ascii' }), FAILURE_MESSAGES.unreadable],
+    [
+      'US-ASCII with a byte over 127',
+      reply(200, Buffer.from('{"content":"é"}', 'utf8'), { 'Content-Type': 'application/json; charset=us-ascii' }),
+      FAILURE_MESSAGES.unreadable,
+    ],
   ])('%s → %j', async (_label, answer, shown) => {
     server.answer = answer;
     renderPage(<SummarizeTab />);
@@ -245,7 +265,8 @@ describe('summarizing', () => {
     ['no answer within the time limit', FAILURE_MESSAGES['timed-out']],
   ])('%s: the loading state ends with a message', async (label, shown) => {
     if (label === 'nobody signed in') backend.signIn(null);
-    if (label === 'the token request fails') backend.signIn(fakeUser({ getIdToken: () => Promise.reject(new Error('network')) }));
+    if (label === 'the token request fails')
+      backend.signIn(fakeUser({ getIdToken: () => Promise.reject(new Error('network')) }));
     if (label === 'no connection') settings.summarizeBaseUrl = await closedPortUrl();
     if (label === 'no answer within the time limit') {
       settings.summarizeTimeoutMs = 100;
@@ -264,7 +285,8 @@ describe('summarizing', () => {
     type('A text that is long enough to summarize.');
     await summarizeAndWait();
     const release = deferred<void>();
-    server.answer = (request, response) => void release.promise.then(() => reply(200, '{"content":"The second one."}')(request, response));
+    server.answer = (request, response) =>
+      void release.promise.then(() => reply(200, '{"content":"The second one."}')(request, response));
     fireEvent.press(summarizeButton());
     expect(screen.getByText('A short summary.')).toBeOnTheScreen();
     release.resolve();
@@ -282,7 +304,8 @@ describe('summarizing', () => {
 
   test('a reply after the tab is gone changes nothing', async () => {
     const release = deferred<void>();
-    server.answer = (request, response) => void release.promise.then(() => reply(200, '{"content":"late"}')(request, response));
+    server.answer = (request, response) =>
+      void release.promise.then(() => reply(200, '{"content":"late"}')(request, response));
     const errors = jest.spyOn(console, 'error');
     const { unmount } = renderPage(<SummarizeTab />);
     type('A text that is long enough to summarize.');
@@ -300,8 +323,22 @@ describe('summarizing', () => {
 
 describe('shared text', () => {
   test.each([
-    ['two text items → the first', [{ kind: 'text', value: 'first shared text, long enough' }, { kind: 'text', value: 'second' }], 'first shared text, long enough'],
-    ['an image, then a text → nothing', [{ kind: 'image', value: 'content://a.png' }, { kind: 'text', value: 'a text' }], 'typed'],
+    [
+      'two text items → the first',
+      [
+        { kind: 'text', value: 'first shared text, long enough' },
+        { kind: 'text', value: 'second' },
+      ],
+      'first shared text, long enough',
+    ],
+    [
+      'an image, then a text → nothing',
+      [
+        { kind: 'image', value: 'content://a.png' },
+        { kind: 'text', value: 'a text' },
+      ],
+      'typed',
+    ],
     ['a url item → nothing', [{ kind: 'url', value: 'https://example.com' }], 'typed'],
     ['an empty share → nothing', [], 'typed'],
   ] as const)('%s', (_label, items, expected) => {

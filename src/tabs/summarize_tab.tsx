@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { auth, type AuthUser, type DocSnapshot, type DocValue, documents, Double, Timestamp } from '../backend';
+import { auth, type AuthUser, type DocSnapshot, documents, type DocValue, Double, Timestamp } from '../backend';
 import { BannerAd } from '../platform/ads';
 import { copyText } from '../platform/clipboard';
 import { runUnawaited } from '../platform/errors';
@@ -226,7 +226,11 @@ export function SummarizeTab() {
               style={[
                 styles.field,
                 styles.result,
-                { borderColor: theme.colors.outline, borderRadius: theme.roundness, backgroundColor: theme.colors.background },
+                {
+                  borderColor: theme.colors.outline,
+                  borderRadius: theme.roundness,
+                  backgroundColor: theme.colors.background,
+                },
               ]}
             >
               <ScrollView style={{ maxHeight: resultHeights.maxHeight }} nestedScrollEnabled>
@@ -243,9 +247,27 @@ export function SummarizeTab() {
               </ScrollView>
             </View>
             <View style={styles.actions}>
-              <IconButton icon="share-variant" accessibilityLabel="Share summary" onPress={_shareText} size={24} style={styles.action} />
-              <IconButton icon="content-copy" accessibilityLabel="Copy summary" onPress={_copyText} size={24} style={styles.action} />
-              <IconButton icon="volume-high" accessibilityLabel="Read summary aloud" onPress={_listenToText} size={24} style={styles.action} />
+              <IconButton
+                icon="share-variant"
+                accessibilityLabel="Share summary"
+                onPress={_shareText}
+                size={24}
+                style={styles.action}
+              />
+              <IconButton
+                icon="content-copy"
+                accessibilityLabel="Copy summary"
+                onPress={_copyText}
+                size={24}
+                style={styles.action}
+              />
+              <IconButton
+                icon="volume-high"
+                accessibilityLabel="Read summary aloud"
+                onPress={_listenToText}
+                size={24}
+                style={styles.action}
+              />
             </View>
           </>
         )}
@@ -285,5 +307,13 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm },
   action: { width: MIN_TOUCH, height: MIN_TOUCH },
   banner: { alignItems: 'center' },
-  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -2,7 +2,7 @@
 // fetch: the app test environment installs a stand-in for the native client,
 // while these tests must talk over a real socket.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import vm from 'node:vm';
 
 export type Received = {
@@ -34,7 +34,7 @@ export function reply(status: number, body: string | Buffer, headers: http.Outgo
 }
 
 export async function startServer(): Promise<TestServer> {
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
   const server: TestServer = {
     url: '',
     received: [],
