@@ -90,93 +90,103 @@ export function GoogleChooserHost() {
   return (
     <Portal>
       <Dialog visible={request !== null} onDismiss={() => finish(null)} style={styles.dialog} testID="google-chooser">
-        {view.kind === 'list' ? (
-          <>
-            <Dialog.Title accessibilityRole="header">Choose an account</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">to continue to Gistwright</Text>
-              <Text variant="bodySmall" style={styles.note}>
-                Test Google accounts kept on this device, for the local sign-in service.
-              </Text>
-            </Dialog.Content>
-            <Dialog.ScrollArea style={styles.scrollArea}>
-              <ScrollView>
-                {accounts.length === 0 ? (
-                  <Text variant="bodyMedium" style={styles.empty}>
-                    No accounts yet.
-                  </Text>
-                ) : (
-                  accounts.map((account) => (
-                    <View key={account.id} style={styles.row}>
-                      <List.Item
-                        style={styles.rowMain}
-                        title={account.name ?? account.email ?? 'Unnamed account'}
-                        description={account.email ?? 'No e-mail address'}
-                        titleNumberOfLines={2}
-                        descriptionNumberOfLines={2}
-                        left={() => <Avatar.Text size={40} label={initialOf(account)} style={styles.avatar} />}
-                        onPress={() => choose(account)}
-                        accessibilityRole="button"
-                        accessibilityLabel={`Continue as ${describe(account)}`}
-                      />
-                      <IconButton
-                        icon="close"
-                        size={20}
-                        onPress={() => forget(account)}
-                        accessibilityLabel={`Remove ${describe(account)}`}
-                        style={styles.remove}
-                      />
-                    </View>
-                  ))
-                )}
-                <List.Item
-                  title="Add another account"
-                  left={(props) => <List.Icon {...props} icon="account-plus-outline" />}
-                  onPress={() => setView({ kind: 'add' })}
-                  accessibilityRole="button"
-                  style={styles.addRow}
+        {view.kind === 'list'
+          ? [
+              <Dialog.Title key="list-1" accessibilityRole="header">
+                Choose an account
+              </Dialog.Title>,
+              <Dialog.Content key="list-2">
+                <Text variant="bodyMedium">to continue to Gistwright</Text>
+                <Text variant="bodySmall" style={styles.note}>
+                  Test Google accounts kept on this device, for the local sign-in service.
+                </Text>
+              </Dialog.Content>,
+              <Dialog.ScrollArea key="list-3" style={styles.scrollArea}>
+                <ScrollView>
+                  {accounts.length === 0 ? (
+                    <Text variant="bodyMedium" style={styles.empty}>
+                      No accounts yet.
+                    </Text>
+                  ) : (
+                    accounts.map((account) => (
+                      <View key={account.id} style={styles.row}>
+                        <List.Item
+                          style={styles.rowMain}
+                          title={account.name ?? account.email ?? 'Unnamed account'}
+                          description={account.email ?? 'No e-mail address'}
+                          titleNumberOfLines={2}
+                          descriptionNumberOfLines={2}
+                          left={() => <Avatar.Text size={40} label={initialOf(account)} style={styles.avatar} />}
+                          onPress={() => choose(account)}
+                          accessibilityRole="button"
+                          accessibilityLabel={`Continue as ${describe(account)}`}
+                        />
+                        <IconButton
+                          icon="close"
+                          size={20}
+                          onPress={() => forget(account)}
+                          accessibilityLabel={`Remove ${describe(account)}`}
+                          style={styles.remove}
+                        />
+                      </View>
+                    ))
+                  )}
+                  <List.Item
+                    title="Add another account"
+                    left={(props) => <List.Icon {...props} icon="account-plus-outline" />}
+                    onPress={() => setView({ kind: 'add' })}
+                    accessibilityRole="button"
+                    style={styles.addRow}
+                  />
+                </ScrollView>
+              </Dialog.ScrollArea>,
+              <Dialog.Actions key="list-4">
+                <Button onPress={() => finish(null)} style={styles.action}>
+                  Cancel
+                </Button>
+              </Dialog.Actions>,
+            ]
+          : [
+              <Dialog.Title key="add-1" accessibilityRole="header">
+                Add an account
+              </Dialog.Title>,
+              <Dialog.Content key="add-2">
+                <Text variant="bodySmall" style={styles.note}>
+                  Either field may stay empty: the account then has no e-mail address or no name.
+                </Text>
+                <TextInput
+                  mode="outlined"
+                  label="Email"
+                  accessibilityLabel="Email"
+                  value={email}
+                  onChangeText={setEmail}
+                  autoCapitalize="none"
+                  autoComplete="email"
+                  keyboardType="email-address"
+                  style={styles.field}
                 />
-              </ScrollView>
-            </Dialog.ScrollArea>
-            <Dialog.Actions>
-              <Button onPress={() => finish(null)} style={styles.action}>
-                Cancel
-              </Button>
-            </Dialog.Actions>
-          </>
-        ) : (
-          <>
-            <Dialog.Title accessibilityRole="header">Add an account</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodySmall" style={styles.note}>
-                Either field may stay empty: the account then has no e-mail address or no name.
-              </Text>
-              <TextInput
-                mode="outlined"
-                label="Email"
-                value={email}
-                onChangeText={setEmail}
-                autoCapitalize="none"
-                autoComplete="email"
-                keyboardType="email-address"
-                style={styles.field}
-              />
-              <TextInput mode="outlined" label="Name" value={name} onChangeText={setName} style={styles.field} />
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => setView({ kind: 'list' })} style={styles.action}>
-                Back
-              </Button>
-              <Button
-                mode="contained"
-                onPress={() => choose(makeLocalGoogleAccount(email, name))}
-                style={styles.action}
-              >
-                Continue
-              </Button>
-            </Dialog.Actions>
-          </>
-        )}
+                <TextInput
+                  mode="outlined"
+                  label="Name"
+                  accessibilityLabel="Name"
+                  value={name}
+                  onChangeText={setName}
+                  style={styles.field}
+                />
+              </Dialog.Content>,
+              <Dialog.Actions key="add-3">
+                <Button onPress={() => setView({ kind: 'list' })} style={styles.action}>
+                  Back
+                </Button>
+                <Button
+                  mode="contained"
+                  onPress={() => choose(makeLocalGoogleAccount(email, name))}
+                  style={styles.action}
+                >
+                  Continue
+                </Button>
+              </Dialog.Actions>,
+            ]}
       </Dialog>
     </Portal>
   );
