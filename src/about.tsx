@@ -1,15 +1,19 @@
+// A placeholder page; no control in the app opens it.
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-// Placeholder until the page is built.
+import { DrawerPage } from './drawer';
+
 export function About() {
   return (
-    <View style={styles.page}>
-      <Text variant="headlineSmall">About</Text>
-    </View>
+    <DrawerPage title="About">
+      <View style={styles.body}>
+        <Text variant="bodyLarge">About</Text>
+      </View>
+    </DrawerPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

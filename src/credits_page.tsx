@@ -1,15 +1,66 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// Credits for the app's icons, with links to their author and site, and a banner.
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-// Placeholder until the page is built.
+import { DrawerPage } from './drawer';
+import { BannerAd } from './platform/ads';
+import { runUnawaited } from './platform/errors';
+import { canOpen, openOutside } from './platform/links';
+import { settings } from './settings';
+import { colors, MIN_TOUCH, spacing } from './theme';
+
+/**
+ * Opens `address` in an outside application once the platform says it can.
+ * Fails with the plain text "Could not launch <address>" when it cannot.
+ */
+async function _launchUrl(address: string): Promise<void> {
+  if (!(await canOpen(address))) {
+    // A plain text, not an Error: the report shows just this sentence.
+    throw `Could not launch ${address}`;
+  }
+  await openOutside(address);
+}
+
+function Link({ label, address }: { label: string; address: string }) {
+  return (
+    <Button
+      mode="text"
+      textColor={colors.link}
+      labelStyle={styles.link}
+      style={styles.linkButton}
+      accessibilityRole="link"
+      accessibilityHint={`Opens ${address}`}
+      onPress={() => runUnawaited(_launchUrl(address))}
+    >
+      {label}
+    </Button>
+  );
+}
+
 export function AttributionPage() {
   return (
-    <View style={styles.page}>
-      <Text variant="headlineSmall">AttributionPage</Text>
-    </View>
+    <DrawerPage title="Attributions">
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text variant="bodyLarge" style={styles.text}>
+          {'The icons used in the app were created by '}
+        </Text>
+        <Link label={settings.iconAuthorName} address={settings.iconAuthorUrl} />
+        <Text variant="bodyLarge" style={styles.text}>
+          from
+        </Text>
+        <Link label={settings.iconSiteDomain} address={settings.iconSiteUrl} />
+        <View style={styles.banner}>
+          <BannerAd placement="default" />
+        </View>
+      </ScrollView>
+    </DrawerPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+  text: { textAlign: 'center' },
+  linkButton: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  link: { textDecorationLine: 'underline', fontSize: 16 },
+  banner: { marginTop: spacing.md },
 });
