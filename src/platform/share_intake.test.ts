@@ -2,7 +2,7 @@
 // module (with a stand-in for the module's events), and the web layer's
 // address and window-event readers.
 import { itemsFromDetail, shareFromSearch } from './share_intake_local';
-import type { ShareIntake, SharedItem } from './share_intake_types';
+import type { SharedItem, ShareIntake } from './share_intake_types';
 
 type Listener = (event: { value?: unknown }) => void;
 
