@@ -1,0 +1,111 @@
+// The service as its own process: start-up messages, a port already taken,
+// and acknowledged summaries surviving a kill -9.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import path from 'node:path';
+
+import { openSqliteStore } from '../store/sqlite';
+import { createUser, waitFor } from './emulator';
+import { appProfile, LONG_TEXT, seedProfile, summarize, tempDir } from './helpers';
+
+jest.setTimeout(90_000);
+
+const ROOT = path.resolve(__dirname, '../..');
+
+type Child = { process: ChildProcess; output: () => string; exited: Promise<number | null> };
+
+function runService(env: Record<string, string>): Child {
+  // node itself runs the service (tsx as a loader), so a signal reaches the service and not a wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { process: child, output: () => output, exited };
+}
+
+async function listening(child: Child): Promise<string> {
+  return waitFor(
+    'the service to listen',
+    () => {
+      if (child.process.exitCode !== null) throw new Error(`The service exited: ${child.output()}`);
+      return /listening on (http:\/\/\S+)/.exec(child.output())?.[1];
+    },
+    30_000,
+    50,
+  );
+}
+
+test('a port already in use: exit code 1 and one line naming the port', async () => {
+  const blocker: Server = createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  const port = (blocker.address() as { port: number }).port;
+  try {
+    const child = runService({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: tempDir() });
+    expect(await child.exited).toBe(1);
+    const lines = child.output().trim().split('\n').filter((line) => !line.includes('Deprecation') && !line.includes('--trace-warnings'));
+    expect(lines).toEqual([`Port ${port} on 127.0.0.1 is already in use: stop whatever holds it or set PORT to another port.`]);
+  } finally {
+    blocker.close();
+  }
+});
+
+test('kill -9 during a burst: every 200 has its event and its credit, no refused request has one', async () => {
+  const dataDir = tempDir();
+  const user = await createUser();
+  const startCredits = 1000;
+  await seedProfile(dataDir, user.uid, { ...appProfile(user.email, 'Burst'), availableCredits: startCredits });
+
+  const child = runService({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+  const url = await listening(child);
+
+  const ok = new Set<string>();
+  const refused = new Set<string>();
+  const noAnswer = new Set<string>();
+  let killed = false;
+  let sent = 0;
+  // Eight clients in a loop; every tenth request is blank and must be refused.
+  const worker = async (w: number) => {
+    for (let i = 0; !killed && i < 500; i++) {
+      const blank = i % 10 === 9;
+      const text = blank ? `   ${' '.repeat(w)}` : `Burst ${w}-${i}. ${LONG_TEXT}`;
+      const key = blank ? `blank ${w}-${i}` : text;
+      sent += 1;
+      try {
+        const reply = await summarize(url, user.idToken, text);
+        (reply.status === 200 ? ok : refused).add(key);
+      } catch {
+        noAnswer.add(key);
+      }
+    }
+  };
+  const workers = Array.from({ length: 8 }, (_, w) => worker(w));
+  await waitFor('some summaries and refusals', () => (ok.size >= 80 && refused.size >= 4 ? true : undefined), 30_000, 5);
+  child.process.kill('SIGKILL');
+  killed = true;
+  await Promise.all(workers);
+  await child.exited;
+
+  const restarted = runService({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+  await listening(restarted);
+  restarted.process.kill('SIGTERM');
+  await restarted.exited;
+
+  const store = openSqliteStore(dataDir);
+  try {
+    const texts = new Set((await store.listEvents(user.uid)).map((e) => String(e.data.contentTextOrLink)));
+    for (const text of ok) expect(texts.has(text)).toBe(true);
+    for (const key of refused) expect(texts.has(key)).toBe(false);
+    // A request cut off by the kill may or may not have been committed; nothing else is in the history.
+    for (const text of texts) expect(ok.has(text) || noAnswer.has(text)).toBe(true);
+    expect((await store.getProfile(user.uid))?.availableCredits).toBe(startCredits - texts.size);
+    expect(refused.size).toBeGreaterThan(0);
+    expect(sent).toBe(ok.size + refused.size + noAnswer.size);
+  } finally {
+    await store.close();
+  }
+});
