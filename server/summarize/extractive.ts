@@ -6,7 +6,7 @@
 // that long inputs stay near-linear: each sentence looks for neighbours only through its strongest
 // terms, only among nearby occurrences of each term, and keeps a bounded number of them.
 
-import { cleanText, countWords, detectLocale, segmentersFor, splitSentences, terms } from './text';
+import { cleanText, detectLocale, isTerm, splitSentences, terms, type Words, wordsFor } from './text';
 
 /** Texts with no more sentences than this come back whole (cleaned). */
 const MIN_SENTENCES = 3;
@@ -14,15 +14,17 @@ const MAX_SENTENCES = 8;
 /** Strongest terms of a sentence used to find its neighbours. */
 const PROBE_TERMS = 10;
 /** Occurrences of a term looked at on each side of the sentence. */
-const PROBE_WINDOW = 24;
+const PROBE_WINDOW = 12;
 /** Neighbours kept per sentence. */
 const NEIGHBOURS = 10;
 const DAMPING = 0.85;
-const ITERATIONS = 40;
+const ITERATIONS = 25;
 /** A candidate this similar to a chosen sentence repeats it. */
-const REDUNDANCY = 0.5;
+const REDUNDANCY = 0.4;
 /** Sentences with fewer words rarely carry a point of their own (datelines, captions, headings). */
 const MIN_WORDS = 6;
+/** A sentence that opens with a quotation: summaries report what was said rather than quote it. */
+const QUOTE_OPENING = /^["“„«‚‘'「『]/;
 
 export type ExtractiveOptions = {
   /** The page's title: sentences that share its terms are likelier to carry the point. */
@@ -37,43 +39,35 @@ export function summaryLength(words: number, sentenceCount: number): number {
   return Math.max(1, Math.min(MAX_SENTENCES, bySize, Math.floor(sentenceCount / 3)));
 }
 
-type SparseVector = { ids: Int32Array; weights: Float64Array };
-
 /** The summary of `text` in its own language, sentences in their original order. */
 export function summarizeExtractive(text: string, options: ExtractiveOptions = {}): string {
   const cleaned = cleanText(text);
   const locale = detectLocale(cleaned);
   const sentences = splitSentences(cleaned, locale);
   if (sentences.length <= MIN_SENTENCES) return cleaned;
-  const { word } = segmentersFor(locale);
-  const wordCounts = sentences.map((s) => countWords(s, word));
-  const total = wordCounts.reduce((a, b) => a + b, 0);
-  const target = options.sentences ?? summaryLength(total, sentences.length);
-  const termLists = sentences.map((s) => terms(s, word));
-  const titleTerms = options.title ? terms(options.title, word) : [];
-  const picked = pickSentences(termLists, wordCounts, target, titleTerms);
+  const picked = pickSentences(sentences, locale, options);
   return picked.map((i) => finish(sentences[i] ?? '')).join(' ');
 }
 
-/** Indices of the chosen sentences, ascending. Exposed for the benchmark and tests. */
-export function pickSentences(
-  termLists: readonly string[][],
-  wordCounts: readonly number[],
-  target: number,
-  titleTerms: readonly string[] = [],
-): number[] {
-  const n = termLists.length;
-  const { vectors, vocabulary } = vectorize(termLists);
-  const rank = biasedPageRank(vectors, vocabulary);
-  const central = centroidSimilarity(vectors, vocabulary);
-  const title = titleTerms.length ? titleSimilarity(vectors, termLists, titleTerms) : null;
+/** Indices of the sentences that make the summary, ascending. */
+export function pickSentences(sentences: readonly string[], locale: string, options: ExtractiveOptions = {}): number[] {
+  const n = sentences.length;
+  const words = wordsFor(locale);
+  const vectors = vectorize(sentences, words);
+  const target = options.sentences ?? summaryLength(vectors.totalWords, n);
+  const rank = biasedPageRank(vectors);
+  const central = centroidSimilarity(vectors);
+  const title = options.title ? titleSimilarity(vectors, terms(options.title, words)) : null;
 
   const score = new Float64Array(n);
   let maxRank = 0;
   for (let i = 0; i < n; i++) maxRank = Math.max(maxRank, rank[i] ?? 0);
+  const scale = Math.max(3, n * T.posScale);
   for (let i = 0; i < n; i++) {
     const r = maxRank > 0 ? (rank[i] ?? 0) / maxRank : 0;
-    score[i] = r + 0.6 * (central[i] ?? 0) + (title ? 0.4 * (title[i] ?? 0) : 0);
+    const content = r + T.central * (central[i] ?? 0) + (title ? T.title * (title[i] ?? 0) : 0);
+    const quoted = QUOTE_OPENING.test(sentences[i] ?? '');
+    score[i] = (content / (1 + i / scale) ** T.posExp) * (quoted ? T.quote : 1);
   }
 
   const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => (score[b] ?? 0) - (score[a] ?? 0));
@@ -81,8 +75,8 @@ export function pickSentences(
   const tryPick = (minWords: number) => {
     for (const i of order) {
       if (chosen.length >= target) return;
-      if (chosen.includes(i) || (wordCounts[i] ?? 0) < minWords) continue;
-      if (chosen.some((j) => cosine(vectors[i], vectors[j]) > REDUNDANCY)) continue;
+      if (chosen.includes(i) || (vectors.wordCounts[i] ?? 0) < minWords) continue;
+      if (chosen.some((j) => cosine(vectors, i, j) > REDUNDANCY)) continue;
       chosen.push(i);
     }
   };
@@ -92,177 +86,326 @@ export function pickSentences(
   return chosen.sort((a, b) => a - b);
 }
 
-function vectorize(termLists: readonly string[][]): { vectors: SparseVector[]; vocabulary: number } {
-  const ids = new Map<string, number>();
-  const df: number[] = [];
-  const counted: Map<number, number>[] = termLists.map((list) => {
-    const tf = new Map<number, number>();
-    for (const t of list) {
-      let id = ids.get(t);
-      if (id === undefined) {
-        id = ids.size;
-        ids.set(t, id);
-        df.push(0);
-      }
-      tf.set(id, (tf.get(id) ?? 0) + 1);
+/**
+ * Weights of the ranking, chosen on the news set of bench/summarize.ts: how fast the position weight
+ * falls (1 / (1 + i / (n · POSITION_SCALE)) ** POSITION_EXPONENT), how much closeness to the whole text
+ * and to the title add to the graph rank, and how much a sentence that opens with a quotation keeps.
+ */
+const T = {
+  damping: DAMPING,
+  posExp: 0.5,
+  posScale: 0.2,
+  central: 0.6,
+  title: 0.1,
+  priorExp: 2,
+  quote: 0.5,
+};
+
+/** Sentence term vectors in one flat layout: sentence i owns entries offsets[i]..offsets[i+1], ids ascending. */
+type Vectors = {
+  offsets: Int32Array;
+  ids: Int32Array;
+  weights: Float64Array;
+  vocabulary: number;
+  /** The dense number of a term in this text, if it occurs. */
+  localTerm: (term: string) => number | undefined;
+  wordCounts: Int32Array;
+  totalWords: number;
+};
+
+/**
+ * Terms get a process-wide number the first time they are seen (function words get -1), so that a
+ * request hashes each word once; each call then numbers its own terms densely through `localOf`,
+ * valid where `stampOf` holds the call's stamp. Cleared when it grows large, so memory stays bounded.
+ */
+const TERM_TABLE_LIMIT = 500_000;
+const termTable = new Map<string, number>();
+let localOf = new Int32Array(4096);
+let stampOf = new Int32Array(4096);
+let stamp = 0;
+
+function globalTerm(t: string): number {
+  let g = termTable.get(t);
+  if (g === undefined) {
+    if (termTable.size >= TERM_TABLE_LIMIT) {
+      termTable.clear();
+      stampOf.fill(0);
     }
-    for (const id of tf.keys()) df[id] = (df[id] ?? 0) + 1;
-    return tf;
-  });
-  const n = termLists.length;
-  const vectors = counted.map((tf) => {
-    const v: SparseVector = { ids: new Int32Array(tf.size), weights: new Float64Array(tf.size) };
-    let k = 0;
-    let norm = 0;
-    for (const [id, count] of [...tf].sort((a, b) => a[0] - b[0])) {
-      const w = (1 + Math.log(count)) * Math.log(1 + n / (df[id] ?? 1));
-      v.ids[k] = id;
-      v.weights[k] = w;
-      norm += w * w;
-      k++;
+    g = isTerm(t) ? termTable.size : -1;
+    termTable.set(t, g);
+    if (g >= stampOf.length) {
+      const grown = Math.max(g + 1, stampOf.length * 2);
+      const nextLocal = new Int32Array(grown);
+      nextLocal.set(localOf);
+      localOf = nextLocal;
+      const nextStamp = new Int32Array(grown);
+      nextStamp.set(stampOf);
+      stampOf = nextStamp;
     }
-    norm = Math.sqrt(norm) || 1;
-    for (let j = 0; j < k; j++) v.weights[j] = (v.weights[j] ?? 0) / norm;
-    return v;
-  });
-  return { vectors, vocabulary: ids.size };
+  }
+  return g;
 }
 
-function cosine(a: SparseVector | undefined, b: SparseVector | undefined): number {
-  if (!a || !b) return 0;
-  let i = 0;
-  let j = 0;
+function vectorize(sentences: readonly string[], words: Words): Vectors {
+  const n = sentences.length;
+  stamp = stamp >= 0x7ffffff0 ? 1 : stamp + 1;
+  if (stamp === 1) stampOf.fill(0);
+  const callStamp = stamp;
+  const df: number[] = [];
+  const offsets = new Int32Array(n + 1);
+  const wordCounts = new Int32Array(n);
+  const ids: number[] = [];
+  const counts: number[] = [];
+  let scratch = new Int32Array(256);
+  let totalWords = 0;
+  for (let i = 0; i < n; i++) {
+    const all = words((sentences[i] ?? '').toLowerCase());
+    wordCounts[i] = all.length;
+    totalWords += all.length;
+    if (all.length > scratch.length) scratch = new Int32Array(all.length);
+    let m = 0;
+    for (const t of all) {
+      const g = globalTerm(t);
+      if (g < 0) continue;
+      let id: number;
+      if (stampOf[g] === callStamp) {
+        id = localOf[g] ?? 0;
+      } else {
+        id = df.length;
+        stampOf[g] = callStamp;
+        localOf[g] = id;
+        df.push(0);
+      }
+      scratch[m++] = id;
+    }
+    const sorted = sortSmall(scratch.subarray(0, m));
+    for (let k = 0; k < m; k++) {
+      const id = sorted[k] ?? 0;
+      if (k > 0 && sorted[k - 1] === id) {
+        counts[counts.length - 1] = (counts[counts.length - 1] ?? 0) + 1;
+      } else {
+        ids.push(id);
+        counts.push(1);
+        df[id] = (df[id] ?? 0) + 1;
+      }
+    }
+    offsets[i + 1] = ids.length;
+  }
+  const localTerm = (t: string): number | undefined => {
+    const g = termTable.get(t);
+    return g !== undefined && g >= 0 && stampOf[g] === callStamp ? localOf[g] : undefined;
+  };
+  const weights = new Float64Array(ids.length);
+  for (let i = 0; i < n; i++) {
+    const from = offsets[i] ?? 0;
+    const to = offsets[i + 1] ?? 0;
+    let norm = 0;
+    for (let k = from; k < to; k++) {
+      const w = (1 + Math.log(counts[k] ?? 1)) * Math.log(1 + n / (df[ids[k] ?? 0] ?? 1));
+      weights[k] = w;
+      norm += w * w;
+    }
+    norm = Math.sqrt(norm) || 1;
+    for (let k = from; k < to; k++) weights[k] = (weights[k] ?? 0) / norm;
+  }
+  return { offsets, ids: Int32Array.from(ids), weights, vocabulary: df.length, localTerm, wordCounts, totalWords };
+}
+
+function cosine(v: Vectors, a: number, b: number): number {
+  let i = v.offsets[a] ?? 0;
+  const iEnd = v.offsets[a + 1] ?? 0;
+  let j = v.offsets[b] ?? 0;
+  const jEnd = v.offsets[b + 1] ?? 0;
   let dot = 0;
-  while (i < a.ids.length && j < b.ids.length) {
-    const x = a.ids[i] ?? 0;
-    const y = b.ids[j] ?? 0;
-    if (x === y) dot += (a.weights[i++] ?? 0) * (b.weights[j++] ?? 0);
+  while (i < iEnd && j < jEnd) {
+    const x = v.ids[i] ?? 0;
+    const y = v.ids[j] ?? 0;
+    if (x === y) dot += (v.weights[i++] ?? 0) * (v.weights[j++] ?? 0);
     else if (x < y) i++;
     else j++;
   }
   return dot;
 }
 
-/** Walk restarts favour early sentences; the weight halves about every tenth of the text. */
+/** Walk restarts favour early sentences, falling off over the first tenth or so of the text. */
 function positionPrior(n: number): Float64Array {
   const p = new Float64Array(n);
-  const scale = Math.max(3, n / 10);
+  const scale = Math.max(3, n * T.posScale);
   let sum = 0;
   for (let i = 0; i < n; i++) {
-    p[i] = 1 / (1 + i / scale) ** 2;
+    p[i] = 1 / (1 + i / scale) ** T.priorExp;
     sum += p[i] ?? 0;
   }
   for (let i = 0; i < n; i++) p[i] = (p[i] ?? 0) / sum;
   return p;
 }
 
-function biasedPageRank(vectors: readonly SparseVector[], vocabulary: number): Float64Array {
-  const n = vectors.length;
-  // Postings in sentence order, with each sentence's place in every posting list it is in.
-  const postings: number[][] = Array.from({ length: vocabulary }, () => []);
-  const postingWeights: number[][] = Array.from({ length: vocabulary }, () => []);
-  const places: Int32Array[] = vectors.map((v, i) => {
-    const at = new Int32Array(v.ids.length);
-    for (let k = 0; k < v.ids.length; k++) {
-      const id = v.ids[k] ?? 0;
-      const list = postings[id];
-      const weights = postingWeights[id];
-      if (!list || !weights) continue;
-      at[k] = list.length;
-      list.push(i);
-      weights.push(v.weights[k] ?? 0);
+function biasedPageRank(v: Vectors): Float64Array {
+  const n = v.offsets.length - 1;
+  const entries = v.ids.length;
+  // Postings in sentence order, and each vector entry's place in its term's posting list.
+  const postStart = new Int32Array(v.vocabulary + 1);
+  for (let k = 0; k < entries; k++) {
+    const t = (v.ids[k] ?? 0) + 1;
+    postStart[t] = (postStart[t] ?? 0) + 1;
+  }
+  for (let t = 0; t < v.vocabulary; t++) postStart[t + 1] = (postStart[t + 1] ?? 0) + (postStart[t] ?? 0);
+  const fill = postStart.slice(0, v.vocabulary);
+  const postSentence = new Int32Array(entries);
+  const postWeight = new Float64Array(entries);
+  const place = new Int32Array(entries);
+  for (let i = 0; i < n; i++) {
+    for (let k = v.offsets[i] ?? 0; k < (v.offsets[i + 1] ?? 0); k++) {
+      const t = v.ids[k] ?? 0;
+      const at = fill[t] ?? 0;
+      fill[t] = at + 1;
+      postSentence[at] = i;
+      postWeight[at] = v.weights[k] ?? 0;
+      place[k] = at;
     }
-    return at;
-  });
+  }
 
-  const neighbours: number[][] = Array.from({ length: n }, () => []);
-  const edgeWeights: number[][] = Array.from({ length: n }, () => []);
+  // Bounded neighbours: every sentence links to the NEIGHBOURS best matches found by probing.
+  const edgeFrom: number[] = [];
+  const edgeTo: number[] = [];
+  const edgeWeight: number[] = [];
   const acc = new Float64Array(n);
   const touched: number[] = [];
+  const top = new Float64Array(Math.max(PROBE_TERMS, NEIGHBOURS));
+  let found = new Float64Array(PROBE_TERMS * (2 * PROBE_WINDOW + 1));
   for (let i = 0; i < n; i++) {
-    const v = vectors[i];
-    const at = places[i];
-    if (!v || !at) continue;
-    const probes = Array.from({ length: v.ids.length }, (_, k) => k)
-      .sort((a, b) => (v.weights[b] ?? 0) - (v.weights[a] ?? 0))
-      .slice(0, PROBE_TERMS);
-    for (const k of probes) {
-      const id = v.ids[k] ?? 0;
-      const list = postings[id] ?? [];
-      const weights = postingWeights[id] ?? [];
-      const place = at[k] ?? 0;
-      const from = Math.max(0, place - PROBE_WINDOW);
-      const to = Math.min(list.length, place + PROBE_WINDOW + 1);
+    const from = v.offsets[i] ?? 0;
+    const to = v.offsets[i + 1] ?? 0;
+    // Probe with the PROBE_TERMS heaviest terms only (ties may add one or two).
+    const floor = to - from > PROBE_TERMS ? kthLargest(v.weights, from, to, PROBE_TERMS, top) : -Infinity;
+    for (let k = from; k < to; k++) {
       const wi = v.weights[k] ?? 0;
-      for (let p = from; p < to; p++) {
-        const j = list[p] ?? i;
-        if (j === i) continue;
+      if (wi < floor) continue;
+      const t = v.ids[k] ?? 0;
+      const at = place[k] ?? 0;
+      const lo = Math.max(postStart[t] ?? 0, at - PROBE_WINDOW);
+      const hi = Math.min(postStart[t + 1] ?? 0, at + PROBE_WINDOW + 1);
+      for (let p = lo; p < hi; p++) {
+        if (p === at) continue;
+        const j = postSentence[p] ?? 0;
         if (acc[j] === 0) touched.push(j);
-        acc[j] = (acc[j] ?? 0) + wi * (weights[p] ?? 0);
+        acc[j] = (acc[j] ?? 0) + wi * (postWeight[p] ?? 0);
       }
     }
-    touched.sort((a, b) => (acc[b] ?? 0) - (acc[a] ?? 0));
-    for (const j of touched.slice(0, NEIGHBOURS)) {
-      const w = acc[j] ?? 0;
-      neighbours[i]?.push(j);
-      edgeWeights[i]?.push(w);
-      neighbours[j]?.push(i);
-      edgeWeights[j]?.push(w);
+    let bar = -Infinity;
+    if (touched.length > NEIGHBOURS) {
+      if (found.length < touched.length) found = new Float64Array(touched.length);
+      for (let e = 0; e < touched.length; e++) found[e] = acc[touched[e] ?? 0] ?? 0;
+      bar = kthLargest(found, 0, touched.length, NEIGHBOURS, top);
     }
-    for (const j of touched) acc[j] = 0;
+    let kept = 0;
+    for (const j of touched) {
+      const w = acc[j] ?? 0;
+      if (w >= bar && kept < NEIGHBOURS) {
+        kept++;
+        edgeFrom.push(i, j);
+        edgeTo.push(j, i);
+        edgeWeight.push(w, w);
+      }
+      acc[j] = 0;
+    }
     touched.length = 0;
   }
 
-  const prior = positionPrior(n);
   const outWeight = new Float64Array(n);
-  for (let i = 0; i < n; i++) for (const w of edgeWeights[i] ?? []) outWeight[i] = (outWeight[i] ?? 0) + w;
+  for (let e = 0; e < edgeFrom.length; e++) {
+    const i = edgeFrom[e] ?? 0;
+    outWeight[i] = (outWeight[i] ?? 0) + (edgeWeight[e] ?? 0);
+  }
+  const edges = edgeFrom.length;
+  const share = new Float64Array(edges);
+  for (let e = 0; e < edges; e++) share[e] = (edgeWeight[e] ?? 0) / (outWeight[edgeFrom[e] ?? 0] || 1);
+  const prior = positionPrior(n);
   let rank = Float64Array.from(prior);
   let next = new Float64Array(n);
   for (let iter = 0; iter < ITERATIONS; iter++) {
     let dangling = 0;
     for (let i = 0; i < n; i++) if ((outWeight[i] ?? 0) === 0) dangling += rank[i] ?? 0;
-    for (let i = 0; i < n; i++) next[i] = (1 - DAMPING + DAMPING * dangling) * (prior[i] ?? 0);
-    for (let i = 0; i < n; i++) {
-      const out = outWeight[i] ?? 0;
-      if (out === 0) continue;
-      const share = (DAMPING * (rank[i] ?? 0)) / out;
-      const ns = neighbours[i] ?? [];
-      const ws = edgeWeights[i] ?? [];
-      for (let e = 0; e < ns.length; e++) {
-        const j = ns[e] ?? 0;
-        next[j] = (next[j] ?? 0) + share * (ws[e] ?? 0);
-      }
+    const restart = 1 - T.damping + T.damping * dangling;
+    for (let i = 0; i < n; i++) next[i] = restart * (prior[i] ?? 0);
+    for (let e = 0; e < edgeFrom.length; e++) {
+      const j = edgeTo[e] ?? 0;
+      next[j] = (next[j] ?? 0) + T.damping * (rank[edgeFrom[e] ?? 0] ?? 0) * (share[e] ?? 0);
     }
+    let change = 0;
+    for (let i = 0; i < n; i++) change += Math.abs((next[i] ?? 0) - (rank[i] ?? 0));
     [rank, next] = [next, rank];
+    if (change < 1e-4) break;
   }
   return rank;
 }
 
+/** Ascending sort in place; insertion sort beats the built-in one on the short runs of a sentence. */
+function sortSmall(a: Int32Array): Int32Array {
+  if (a.length > 48) return a.sort();
+  for (let i = 1; i < a.length; i++) {
+    const x = a[i] ?? 0;
+    let j = i - 1;
+    while (j >= 0 && (a[j] ?? 0) > x) {
+      a[j + 1] = a[j] ?? 0;
+      j--;
+    }
+    a[j + 1] = x;
+  }
+  return a;
+}
+
+/** The k-th largest of values[from..to), keeping the k largest seen so far in `top` (descending). */
+function kthLargest(values: Float64Array, from: number, to: number, k: number, top: Float64Array): number {
+  let size = 0;
+  for (let p = from; p < to; p++) {
+    const x = values[p] ?? 0;
+    if (size === k && x <= (top[k - 1] ?? 0)) continue;
+    let j = size < k ? size++ : k - 1;
+    while (j > 0 && (top[j - 1] ?? 0) < x) {
+      top[j] = top[j - 1] ?? 0;
+      j--;
+    }
+    top[j] = x;
+  }
+  return top[k - 1] ?? -Infinity;
+}
+
 /** Cosine of each sentence with the sum of all sentences: how much of the whole text it speaks of. */
-function centroidSimilarity(vectors: readonly SparseVector[], vocabulary: number): Float64Array {
-  const centroid = new Float64Array(vocabulary);
-  for (const v of vectors) for (let k = 0; k < v.ids.length; k++) centroid[v.ids[k] ?? 0] += v.weights[k] ?? 0;
+function centroidSimilarity(v: Vectors): Float64Array {
+  const n = v.offsets.length - 1;
+  const centroid = new Float64Array(v.vocabulary);
+  for (let k = 0; k < v.ids.length; k++) {
+    const t = v.ids[k] ?? 0;
+    centroid[t] = (centroid[t] ?? 0) + (v.weights[k] ?? 0);
+  }
   let norm = 0;
-  for (let t = 0; t < vocabulary; t++) norm += (centroid[t] ?? 0) ** 2;
+  for (let t = 0; t < v.vocabulary; t++) norm += (centroid[t] ?? 0) ** 2;
   norm = Math.sqrt(norm) || 1;
-  return Float64Array.from(vectors, (v) => {
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
     let dot = 0;
-    for (let k = 0; k < v.ids.length; k++) dot += (v.weights[k] ?? 0) * (centroid[v.ids[k] ?? 0] ?? 0);
-    return dot / norm;
-  });
+    for (let k = v.offsets[i] ?? 0; k < (v.offsets[i + 1] ?? 0); k++) dot += (v.weights[k] ?? 0) * (centroid[v.ids[k] ?? 0] ?? 0);
+    out[i] = dot / norm;
+  }
+  return out;
 }
 
 /** Share of the title's terms each sentence contains. */
-function titleSimilarity(
-  vectors: readonly SparseVector[],
-  termLists: readonly string[][],
-  titleTerms: readonly string[],
-): Float64Array {
-  const wanted = new Set(titleTerms);
-  return Float64Array.from(vectors, (_, i) => {
-    const seen = new Set((termLists[i] ?? []).filter((t) => wanted.has(t)));
-    return seen.size / wanted.size;
-  });
+function titleSimilarity(v: Vectors, titleTerms: readonly string[]): Float64Array {
+  const wanted = new Set<number>();
+  for (const t of titleTerms) {
+    const id = v.localTerm(t);
+    if (id !== undefined) wanted.add(id);
+  }
+  const out = new Float64Array(v.wordCounts.length);
+  if (!titleTerms.length) return out;
+  for (let i = 0; i < out.length; i++) {
+    let hits = 0;
+    for (let k = v.offsets[i] ?? 0; k < (v.offsets[i + 1] ?? 0); k++) if (wanted.has(v.ids[k] ?? -1)) hits++;
+    out[i] = hits / new Set(titleTerms).size;
+  }
+  return out;
 }
 
 /** Unpunctuated transcript pieces are marked as cut, so that the summary does not read as run-on. */

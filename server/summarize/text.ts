@@ -18,16 +18,14 @@ export function detectLocale(text: string): string {
 
 /** Normalises Unicode and whitespace, keeping paragraph breaks; drops control and zero-width characters. */
 export function cleanText(text: string): string {
-  return text
-    .normalize('NFC')
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u200b-\u200d\u2060\ufeff\u00ad]/g, '')
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '')
-    .replace(/[\t\u00a0\u2000-\u200a\u202f\u205f\u3000 ]+/g, (m) => (m.includes('\u3000') ? '\u3000' : ' '))
-    .split('\n')
-    .map((line) => line.trim())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
+  let out = text.normalize('NFC');
+  if (/[\u200b-\u200d\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(out)) {
+    out = out.replace(/[\u200b-\u200d\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g, '');
+  }
+  if (out.includes('\r')) out = out.replace(/\r\n?/g, '\n');
+  return out
+    .replace(/[\t\u00a0\u2000-\u200a\u202f\u205f ]{2,}|[\t\u00a0\u2000-\u200a\u202f\u205f]/g, ' ')
+    .replace(/ ?\n[\n ]*/g, (m) => (m.indexOf('\n') === m.lastIndexOf('\n') ? '\n' : '\n\n'))
     .trim();
 }
 
@@ -41,89 +39,134 @@ const ABBREVIATIONS = new Set(
 );
 
 function endsWithAbbreviation(segment: string): boolean {
-  const m = /(?:^|[\s(“"'‘])([\p{L}.]+)\.\s*$/u.exec(segment);
-  if (!m || m[1] === undefined) return false;
-  const word = m[1].toLowerCase();
+  const text = segment.trimEnd();
+  if (!text.endsWith('.')) return false;
+  const start = Math.max(text.lastIndexOf(' '), text.lastIndexOf('('), text.lastIndexOf('"'), text.lastIndexOf('“')) + 1;
+  const word = text.slice(start, -1);
+  if (!word || !/^[\p{L}.]+$/u.test(word)) return false;
   // A single letter is an initial ("J. R. Tolkien") or part of one ("z. B.").
-  if (/^\p{L}$/u.test(m[1])) return true;
-  return ABBREVIATIONS.has(word);
+  if (word.length === 1) return true;
+  return ABBREVIATIONS.has(word.toLowerCase());
 }
 
-const segmenters = new Map<string, { sentence: Intl.Segmenter; word: Intl.Segmenter }>();
+/** Scripts written without spaces need ICU's dictionary-based word breaking; the rest split on letters. */
+const UNSPACED = new Set(['ja', 'zh', 'th']);
+const LETTER_RUN = /[\p{L}\p{M}\p{N}]+(?:['’-][\p{L}\p{M}\p{N}]+)*/gu;
 
-export function segmentersFor(locale: string): { sentence: Intl.Segmenter; word: Intl.Segmenter } {
-  let s = segmenters.get(locale);
-  if (!s) {
-    s = {
-      sentence: new Intl.Segmenter(locale, { granularity: 'sentence' }),
-      word: new Intl.Segmenter(locale, { granularity: 'word' }),
-    };
-    segmenters.set(locale, s);
-  }
+export type Words = (text: string) => string[];
+
+const sentenceSegmenters = new Map<string, Intl.Segmenter>();
+const wordSplitters = new Map<string, Words>();
+
+function sentenceSegmenter(locale: string): Intl.Segmenter {
+  let s = sentenceSegmenters.get(locale);
+  if (!s) sentenceSegmenters.set(locale, (s = new Intl.Segmenter(locale, { granularity: 'sentence' })));
   return s;
+}
+
+/** The word splitter for a locale: ICU's for unspaced scripts, a letter-run pattern (much faster) otherwise. */
+export function wordsFor(locale: string): Words {
+  let w = wordSplitters.get(locale);
+  if (!w) {
+    if (UNSPACED.has(locale)) {
+      const segmenter = new Intl.Segmenter(locale, { granularity: 'word' });
+      w = (text) => {
+        const out: string[] = [];
+        for (const seg of segmenter.segment(text)) if (seg.isWordLike) out.push(seg.segment);
+        return out;
+      };
+    } else {
+      w = (text) => text.match(LETTER_RUN) ?? [];
+    }
+    wordSplitters.set(locale, w);
+  }
+  return w;
+}
+
+/**
+ * Long strings are handed to the sentence segmenter in pieces: its cost grows faster than the length of
+ * what it is given. Pieces end at a likely sentence end, else at a space, else anywhere.
+ */
+const SEGMENT_CHUNK = 2000;
+function* chunks(text: string): Generator<string> {
+  let start = 0;
+  while (text.length - start > SEGMENT_CHUNK * 1.5) {
+    const window = text.slice(start + SEGMENT_CHUNK / 2, start + SEGMENT_CHUNK);
+    let cut = -1;
+    const ends = /[.!?。！？]["'”’)]*\s+(?=[\p{Lu}\p{Lo}\p{N}"“‘(])/gu;
+    for (let m = ends.exec(window); m; m = ends.exec(window)) cut = m.index + m[0].length;
+    if (cut < 0) cut = window.lastIndexOf(' ') + 1;
+    if (cut <= 0) cut = window.length;
+    const end = start + SEGMENT_CHUNK / 2 + cut;
+    yield text.slice(start, end);
+    start = end;
+  }
+  yield text.slice(start);
 }
 
 /** Splits cleaned text into sentences; run-ons are cut into sentence-sized pieces. */
 export function splitSentences(text: string, locale = detectLocale(text)): string[] {
-  const { sentence, word } = segmentersFor(locale);
-  const raw: string[] = [];
-  let carry = '';
-  for (const { segment } of sentence.segment(text)) {
-    const joined = carry + segment;
-    const next = joined.trim();
-    if (!next) continue;
-    // Keep a sentence open across a false break after an abbreviation or an initial.
-    if (endsWithAbbreviation(joined) && !joined.endsWith('\n')) {
-      carry = joined;
-      continue;
-    }
-    carry = '';
-    raw.push(next);
-  }
-  if (carry.trim()) raw.push(carry.trim());
-
+  const segmenter = sentenceSegmenter(locale);
+  const words = wordsFor(locale);
   const out: string[] = [];
-  for (const s of raw) {
-    const flat = s.replace(/\s*\n\s*/g, ' ');
-    if (countWords(flat, word) > RUN_ON_WORDS) out.push(...cutRunOn(flat, word));
-    else out.push(flat);
+  // Counting words is the costly part; a sentence shorter than this cannot hold a run-on's worth of them.
+  const shortest = RUN_ON_WORDS * (UNSPACED.has(locale) ? 1 : 4);
+  const push = (sentence: string) => {
+    if (sentence.length > shortest && words(sentence).length > RUN_ON_WORDS) out.push(...cutRunOn(sentence, words));
+    else out.push(sentence);
+  };
+  // The segmenter breaks at every line break by itself, so paragraphs need no splitting of their own.
+  let carry = '';
+  for (const chunk of chunks(text)) {
+    for (const { segment } of segmenter.segment(chunk)) {
+      const joined = carry + segment;
+      // Keep a sentence open across a false break after an abbreviation or an initial (not a line break).
+      if (!joined.endsWith('\n') && endsWithAbbreviation(joined)) {
+        carry = joined;
+        continue;
+      }
+      carry = '';
+      const sentence = joined.trim();
+      if (sentence) push(sentence);
+    }
   }
+  if (carry.trim()) push(carry.trim());
   return out;
 }
 
-export function countWords(text: string, word: Intl.Segmenter): number {
-  let n = 0;
-  for (const seg of word.segment(text)) if (seg.isWordLike) n++;
-  return n;
+export function countWords(text: string, locale = detectLocale(text)): number {
+  return wordsFor(locale)(text).length;
 }
 
 /** Cuts a run-on into pieces of about PIECE_WORDS words, preferring to cut after a comma or pause. */
-function cutRunOn(text: string, word: Intl.Segmenter): string[] {
+function cutRunOn(text: string, words: Words): string[] {
   const pieces: string[] = [];
-  let start = 0;
-  let words = 0;
+  const tokens = words(text);
+  let from = 0;
+  let wordsInPiece = 0;
   let softCut = -1;
-  for (const seg of word.segment(text)) {
-    if (seg.isWordLike) {
-      words++;
-      continue;
-    }
-    const end = seg.index + seg.segment.length;
-    if (/[,;:、，；]/.test(seg.segment) && words >= PIECE_WORDS * 0.6) softCut = end;
-    if (words >= PIECE_WORDS && /\s|[,;:、，；]/.test(seg.segment)) {
-      const cut = softCut > start ? softCut : end;
-      pieces.push(text.slice(start, cut).trim());
-      start = cut;
-      words = countWords(text.slice(cut, end), word);
+  let searchFrom = 0;
+  for (const token of tokens) {
+    const at = text.indexOf(token, searchFrom);
+    if (at < 0) continue;
+    searchFrom = at + token.length;
+    wordsInPiece++;
+    const after = text.slice(searchFrom, searchFrom + 2);
+    const pause = /^[,;:、，；]/.test(after);
+    if (pause && wordsInPiece >= PIECE_WORDS * 0.6) softCut = searchFrom + 1;
+    if (wordsInPiece >= PIECE_WORDS) {
+      const cut = softCut > from ? softCut : searchFrom;
+      pieces.push(text.slice(from, cut).trim());
+      wordsInPiece = words(text.slice(cut, searchFrom)).length;
+      from = cut;
       softCut = -1;
     }
   }
-  const rest = text.slice(start).trim();
+  const rest = text.slice(from).trim();
   if (rest) {
     // A short tail reads better joined to the piece before it.
-    const tailWords = countWords(rest, word);
     const lastPiece = pieces[pieces.length - 1];
-    if (lastPiece !== undefined && tailWords < PIECE_WORDS / 3) pieces[pieces.length - 1] = `${lastPiece} ${rest}`;
+    if (lastPiece !== undefined && words(rest).length < PIECE_WORDS / 3) pieces[pieces.length - 1] = `${lastPiece} ${rest}`;
     else pieces.push(rest);
   }
   return pieces.filter(Boolean);
@@ -144,15 +187,13 @@ const STOPWORDS = new Set(
   ).split(' '),
 );
 
-/** The terms of a sentence: lower-cased word segments with function words and lone kana dropped. */
-export function terms(sentence: string, word: Intl.Segmenter): string[] {
-  const out: string[] = [];
-  for (const seg of word.segment(sentence)) {
-    if (!seg.isWordLike) continue;
-    const t = seg.segment.normalize('NFKC').toLowerCase();
-    if (STOPWORDS.has(t)) continue;
-    if (/^[\u3040-\u309f\u30fc]{1,2}$/.test(t)) continue;
-    out.push(t);
-  }
-  return out;
+/** Whether a lower-cased word carries meaning: not a function word, not a lone kana or two. */
+export function isTerm(word: string): boolean {
+  if (STOPWORDS.has(word)) return false;
+  return !(word.length <= 2 && /^[\u3040-\u309f\u30fc]+$/.test(word));
+}
+
+/** The terms of a sentence: its lower-cased words that carry meaning. */
+export function terms(sentence: string, words: Words): string[] {
+  return words(sentence.toLowerCase()).filter(isTerm);
 }

@@ -1,0 +1,149 @@
+// Quality and speed of the extractive summarizer against the first-three-sentences baseline and the
+// ts-textrank package, on the news set in bench/data/news. Run: npm run bench:summarize
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  AbsoluteSummarizerConfig,
+  DefaultTextParser,
+  NullLogger,
+  SorensenDiceSimilarity,
+  Summarizer as TextRankSummarizer,
+} from 'ts-textrank';
+
+import { summarizeExtractive } from '../server/summarize/extractive';
+import { cleanText, splitSentences } from '../server/summarize/text';
+import { rouge, type RougeScores } from './rouge';
+
+export type NewsItem = { id: string; title: string; reference: string; text: string };
+
+export function loadNews(dir = join(__dirname, 'data', 'news')): NewsItem[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.txt'))
+    .sort()
+    .map((file) => {
+      const raw = readFileSync(join(dir, file), 'utf8');
+      const m = /^TITLE: (.*)\nREFERENCE:\n([\s\S]*?)\nTEXT:\n([\s\S]*)$/.exec(raw);
+      if (!m) throw new Error(`${file}: expected TITLE, REFERENCE and TEXT sections`);
+      return { id: file.replace(/\.txt$/, ''), title: m[1] ?? '', reference: (m[2] ?? '').trim(), text: (m[3] ?? '').trim() };
+    });
+}
+
+type System = { name: string; summarize: (item: NewsItem) => string };
+
+const textRank = new TextRankSummarizer(
+  new AbsoluteSummarizerConfig(3, new SorensenDiceSimilarity(), new DefaultTextParser(), 0.85, TextRankSummarizer.SORT_OCCURENCE),
+  new NullLogger(),
+);
+
+const systems: System[] = [
+  { name: 'ours (extractive)', summarize: (item) => summarizeExtractive(item.text) },
+  { name: 'ours, with title', summarize: (item) => summarizeExtractive(item.text, { title: item.title }) },
+  { name: 'first 3 sentences', summarize: (item) => splitSentences(cleanText(item.text)).slice(0, 3).join(' ') },
+  { name: 'ts-textrank (3)', summarize: (item) => textRank.summarize(item.text, 'en').join(' ') },
+];
+
+function timePerCall(fn: () => void, minMs = 300): number {
+  fn();
+  let runs = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < minMs || runs < 3) {
+    fn();
+    runs++;
+    elapsed = performance.now() - start;
+  }
+  return elapsed / runs;
+}
+
+function mean(xs: number[]): number {
+  return xs.reduce((a, b) => a + b, 0) / (xs.length || 1);
+}
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+const pct = (x: number) => (100 * x).toFixed(2);
+
+/** A long text of `words` words made of the set's sentences in a shuffled order (seeded, so runs compare). */
+function syntheticText(items: NewsItem[], words: number): string {
+  const sentences = items.flatMap((item) => splitSentences(cleanText(item.text)));
+  let seed = 42;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const out: string[] = [];
+  let count = 0;
+  while (count < words) {
+    const s = sentences[Math.floor(random() * sentences.length)] ?? '';
+    out.push(s);
+    count += s.split(/\s+/).length;
+    if (random() < 0.15) out.push('\n\n');
+  }
+  return out.join(' ');
+}
+
+function main(): void {
+  const items = loadNews();
+  const words = items.map((i) => i.text.split(/\s+/).length);
+  console.log(
+    `News set: ${items.length} texts, ${Math.min(...words)}–${Math.max(...words)} words (mean ${Math.round(mean(words))}); ` +
+      'ROUGE F-measures (%), time per text (ms).\n',
+  );
+
+  // Systems take turns text by text, round after round, so that load on the machine falls on all alike;
+  // the median round is reported.
+  const rounds: number[][] = systems.map(() => []);
+  for (let round = 0; round < 40; round++) {
+    // Each round starts with another system, so that none always pays for the garbage of the one before.
+    for (let k = 0; k < systems.length; k++) {
+      const s = (round + k) % systems.length;
+      const system = systems[s];
+      if (!system) continue;
+      const start = performance.now();
+      for (const item of items) system.summarize(item);
+      rounds[s]?.push((performance.now() - start) / items.length);
+    }
+  }
+  const rows = systems.map((system, s) => {
+    const scores: RougeScores[] = items.map((item) => rouge(system.summarize(item), item.reference));
+    return {
+      name: system.name,
+      r1: mean(scores.map((x) => x.rouge1.f)),
+      r2: mean(scores.map((x) => x.rouge2.f)),
+      rl: mean(scores.map((x) => x.rougeL.f)),
+      ms: median(rounds[s] ?? []),
+    };
+  });
+  const textRankMs = rows.find((r) => r.name.startsWith('ts-textrank'))?.ms ?? NaN;
+  console.log('| system | ROUGE-1 | ROUGE-2 | ROUGE-L | ms / text | speed vs ts-textrank |');
+  console.log('|---|---:|---:|---:|---:|---:|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.name} | ${pct(r.r1)} | ${pct(r.r2)} | ${pct(r.rl)} | ${r.ms.toFixed(3)} | ${(textRankMs / r.ms).toFixed(1)}× |`,
+    );
+  }
+
+  console.log('\nScaling of ours (and ts-textrank where it finishes in reasonable time):\n');
+  console.log('| words | sentences | ours ms | ours µs / word | ts-textrank ms |');
+  console.log('|---:|---:|---:|---:|---:|');
+  const timings: { words: number; ms: number }[] = [];
+  for (const size of [1_000, 10_000, 100_000]) {
+    const text = syntheticText(items, size);
+    const sentenceCount = splitSentences(cleanText(text)).length;
+    const ms = timePerCall(() => summarizeExtractive(text), size >= 100_000 ? 1500 : 500);
+    const tr = size <= 10_000 ? timePerCall(() => textRank.summarize(text, 'en'), 200).toFixed(1) : 'skipped (quadratic)';
+    timings.push({ words: size, ms });
+    console.log(`| ${size.toLocaleString('en-US')} | ${sentenceCount} | ${ms.toFixed(1)} | ${((1000 * ms) / size).toFixed(2)} | ${tr} |`);
+  }
+  const [, t10k, t100k] = timings;
+  if (t10k && t100k) {
+    const exponent = Math.log(t100k.ms / t10k.ms) / Math.log(10);
+    console.log(`\nGrowth from 10k to 100k words: ×${(t100k.ms / t10k.ms).toFixed(1)} (exponent ${exponent.toFixed(2)}; 1 is linear, 2 quadratic).`);
+  }
+}
+
+if (require.main === module) main();
