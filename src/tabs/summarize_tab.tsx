@@ -278,7 +278,7 @@ export function SummarizeTab() {
         )}
       </ScrollView>
       {isLoading && (
-        <View style={styles.overlay} pointerEvents="none">
+        <View style={styles.overlay}>
           <ActivityIndicator size="large" accessibilityLabel="Summarizing" />
         </View>
       )}
@@ -307,7 +307,9 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm },
   action: { width: MIN_TOUCH, height: MIN_TOUCH },
   banner: { alignItems: 'center' },
+  // Drawn over the column without catching a touch: the input stays usable.
   overlay: {
+    pointerEvents: 'none',
     position: 'absolute',
     top: 0,
     right: 0,
