@@ -1,7 +1,9 @@
 // The app's backend, chosen by the build's settings: Firebase (Auth and Cloud
 // Firestore) in production, the Auth emulator and the local document service
 // on the local stack.
+import { settings } from '../settings';
 import { firebaseAuthClient, initializeFirebase } from './firebase';
+import { createLocalDocuments } from './local';
 import type { AuthClient, Documents } from './types';
 
 export type { AuthClient, AuthUser, DocSnapshot, DocumentData, Documents, DocValue, Unsubscribe } from './types';
@@ -9,12 +11,14 @@ export { Double, Timestamp } from './types';
 
 export const auth: AuthClient = firebaseAuthClient;
 
-const docs: Documents | null = null;
+let docs: Documents | null = null;
 
-/** The profile and history documents of the configured backend. */
+/** The profile and history documents of the configured backend; one client (one live connection) per app. */
 export function documents(): Documents {
-  // The document clients are wired in once they land.
-  if (!docs) throw new Error('No document service is configured');
+  docs ??= createLocalDocuments({
+    baseUrl: settings.documentsUrl,
+    getIdToken: async (forceRefresh) => (await auth.currentUser()?.getIdToken(forceRefresh)) ?? null,
+  });
   return docs;
 }
 
