@@ -2,11 +2,13 @@
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { colors } from './theme';
+
 export function SecretPage() {
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title="Secret" />
+      <Appbar.Header style={styles.appbar} elevated={false}>
+        <Appbar.Content title="Secret" color={colors.white} />
       </Appbar.Header>
       <View style={styles.body}>
         <Text variant="bodyLarge" style={styles.text}>
@@ -19,6 +21,8 @@ export function SecretPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // The same bar as the drawer pages', without the menu button.
+  appbar: { backgroundColor: colors.blue },
   body: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   text: { textAlign: 'center' },
 });
