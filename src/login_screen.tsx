@@ -1,15 +1,122 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The sign-in page: e-mail and password, or a Google account; or on to registration.
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the page is built.
+import { AccountCard, EmailField, PasswordField, RememberMe, TextButton, useAttempts, useForm } from './account_form';
+import { AuthService, validateEmail, validatePassword } from './auth_service';
+import type { AuthUser } from './backend';
+import { useRouter } from './navigation';
+import { reportError, runUnawaited } from './platform/errors';
+import { showMessage } from './platform/snackbar';
+import { launchInApp, privacyPageUrl } from './product_pages';
+import { colors, MIN_TOUCH, spacing } from './theme';
+import { type ProfileState, readProfileState, writeUserProfile } from './user_profile';
+
+export const LOGIN_FAILED = 'Login failed';
+export const PROFILE_NOT_LOADED = 'Signed in, but your profile could not be loaded. Please try again.';
+export const PROFILE_NOT_SAVED = 'Signed in, but your profile could not be saved. Please try again.';
+
+type ProfileOutcome = 'ready' | 'readFailed' | 'writeFailed';
+
+/**
+ * Makes sure a Google user has a profile record: written when there is none,
+ * or when the record lacks `registered`; left alone otherwise.
+ */
+async function _ensureProfile(user: AuthUser): Promise<ProfileOutcome> {
+  let state: ProfileState;
+  try {
+    state = await readProfileState(user.uid);
+  } catch (error) {
+    reportError(error);
+    return 'readFailed';
+  }
+  if (state === 'registered') return 'ready';
+  try {
+    await writeUserProfile(user.uid, user.email, user.displayName);
+  } catch (error) {
+    reportError(error);
+    return 'writeFailed';
+  }
+  return 'ready';
+}
+
 export function LoginScreen() {
+  const router = useRouter();
+  const [authService] = useState(() => new AuthService());
+  const [emailField, setEmailField] = useState('');
+  const [passwordField, setPasswordField] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [rememberMe, setRememberMe] = useState(false);
+  const form = useForm({ email: validateEmail, password: validatePassword });
+  // One sign-in at a time; one that ends after the screen has gone changes no page.
+  const { mounted, run } = useAttempts();
+
+  const _emailSignIn = async () => {
+    const user = await authService.signInWithEmail(emailField, passwordField);
+    if (!mounted.current) return;
+    if (!user) {
+      showMessage(LOGIN_FAILED);
+      return;
+    }
+    router.replace('/home');
+  };
+
+  const _googleSignIn = async () => {
+    const user = await authService.signInWithGoogle();
+    if (!user) {
+      if (mounted.current) showMessage(LOGIN_FAILED);
+      return;
+    }
+    // The record is made even when the screen has gone meanwhile: the account is signed in either way.
+    const outcome = await _ensureProfile(user);
+    if (!mounted.current) return;
+    if (outcome === 'ready') router.replace('/summarizer');
+    else showMessage(outcome === 'readFailed' ? PROFILE_NOT_LOADED : PROFILE_NOT_SAVED);
+  };
+
+  // The rules run on the press itself; the fields play no part in the Google sign-in.
+  const _signIn = () =>
+    run(() => (form.validate({ email: emailField, password: passwordField }) ? _emailSignIn() : null));
+  const _signInWithGoogle = () => run(_googleSignIn);
+
+  const _openPrivacyPolicy = () => runUnawaited(launchInApp(privacyPageUrl()));
+
   return (
-    <View style={styles.page}>
-      <Text variant="headlineSmall">LoginScreen</Text>
-    </View>
+    <SafeAreaView style={styles.page}>
+      <AccountCard intro="Enter your email and password to continue.">
+        <EmailField value={emailField} onChangeText={setEmailField} message={form.messages.email} />
+        <PasswordField
+          value={passwordField}
+          onChangeText={setPasswordField}
+          message={form.messages.password}
+          autoComplete="password"
+          visible={passwordVisible}
+          onToggleVisible={() => setPasswordVisible((shown) => !shown)}
+        />
+        <RememberMe checked={rememberMe} onToggle={() => setRememberMe((ticked) => !ticked)} />
+        <Button mode="contained" onPress={_signIn} style={styles.button} contentStyle={styles.buttonContent}>
+          Sign in
+        </Button>
+        <Button
+          mode="outlined"
+          icon="google"
+          onPress={_signInWithGoogle}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+        >
+          Sign in with Google
+        </Button>
+        <TextButton label="Register" onPress={() => router.push('/register')} />
+        <TextButton label="Privacy Policy" onPress={_openPrivacyPolicy} />
+      </AccountCard>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.background },
+  button: { alignSelf: 'stretch', marginTop: spacing.sm },
+  buttonContent: { minHeight: MIN_TOUCH },
 });

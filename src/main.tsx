@@ -20,6 +20,7 @@ import { GlobalState } from './models/global_state';
 import { INITIAL_PAGE, type RouteName, type Router, RouterContext, ROUTES } from './navigation';
 import { OnboardingScreen } from './onboarding_panels';
 import { AD_TYPE_MASK, adNetwork } from './platform/ads';
+import { GoogleChooserHost } from './platform/google_chooser';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { SnackbarHost } from './platform/snackbar';
 import { RegisterScreen } from './register_screen';
@@ -178,6 +179,7 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <SnackbarHost />
+          <GoogleChooserHost />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,0 +1,232 @@
+// The pieces the sign-in and registration screens share: the scrolling card
+// with the logo and greeting, the rule-checked fields, the "Remember me" tick,
+// and the form handle that runs every rule at once.
+import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Checkbox, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { reportError } from './platform/errors';
+import { colors, MIN_TOUCH, spacing } from './theme';
+
+export const CARD_MAX_WIDTH = 350;
+export const LOGO_HEIGHT = 150;
+
+type Rule = (text: string) => string | null;
+
+export type Form<K extends string> = {
+  /** The message under each field, from the last press of the form's button. */
+  messages: Partial<Record<K, string>>;
+  /** Runs every rule at once and shows their messages; true when none refused. */
+  validate(values: Record<K, string>): boolean;
+};
+
+export function useForm<K extends string>(rules: Record<K, Rule>): Form<K> {
+  const [messages, setMessages] = useState<Partial<Record<K, string>>>({});
+  const rulesRef = useRef(rules);
+  rulesRef.current = rules;
+  const validate = useCallback((values: Record<K, string>) => {
+    const next: Partial<Record<K, string>> = {};
+    for (const key of Object.keys(rulesRef.current) as K[]) {
+      const message = rulesRef.current[key](values[key]);
+      if (message !== null) next[key] = message;
+    }
+    setMessages(next);
+    return Object.keys(next).length === 0;
+  }, []);
+  return { messages, validate };
+}
+
+/**
+ * Whether the screen is still mounted, and a guard that lets one attempt run
+ * at a time: a press while an attempt is in flight is ignored.
+ */
+export function useAttempts() {
+  const mounted = useRef(false);
+  const inFlight = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  /** Runs `attempt` unless one is in flight; `attempt` returns null when it starts nothing. */
+  const run = useCallback((attempt: () => Promise<void> | null) => {
+    if (inFlight.current) return;
+    const started = attempt();
+    if (!started) return;
+    inFlight.current = true;
+    started.catch(reportError).finally(() => {
+      inFlight.current = false;
+    });
+  }, []);
+  return { mounted, run };
+}
+
+/** The centred card, at most 350 wide, that scrolls when it is taller than the screen. */
+export function AccountCard({ intro, children }: { intro: string; children: ReactNode }) {
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+      <Card style={styles.card} mode="elevated" elevation={2}>
+        <Card.Content style={styles.cardContent}>
+          <Image
+            // eslint-disable-next-line @typescript-eslint/no-require-imports
+            source={require('../assets/written_blue_transp_logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Gistwright"
+          />
+          <Text variant="headlineMedium" accessibilityRole="header" style={styles.heading}>
+            Welcome!
+          </Text>
+          <Text variant="bodySmall" style={styles.intro}>
+            {intro}
+          </Text>
+          {children}
+        </Card.Content>
+      </Card>
+    </ScrollView>
+  );
+}
+
+type FieldProps = {
+  label: string;
+  hint: string;
+  icon: string;
+  value: string;
+  onChangeText(text: string): void;
+  message: string | undefined;
+} & Pick<
+  ComponentProps<typeof TextInput>,
+  'autoComplete' | 'keyboardType' | 'textContentType' | 'autoCapitalize' | 'secureTextEntry' | 'right'
+>;
+
+/** An outlined field with its leading icon and, after a refused press, its rule's message beneath. */
+export function RuleField({ label, hint, icon, message, ...input }: FieldProps) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        placeholder={hint}
+        accessibilityLabel={label}
+        accessibilityHint={hint}
+        left={<TextInput.Icon icon={icon} accessibilityElementsHidden importantForAccessibility="no" />}
+        error={message !== undefined}
+        autoCorrect={false}
+        {...input}
+      />
+      {message !== undefined ? (
+        <HelperText type="error" visible accessibilityLiveRegion="polite" style={styles.message}>
+          {message}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+export function EmailField(props: { value: string; onChangeText(text: string): void; message: string | undefined }) {
+  return (
+    <RuleField
+      label="Email"
+      hint="Enter your email"
+      icon="email-outline"
+      autoCapitalize="none"
+      autoComplete="email"
+      keyboardType="email-address"
+      textContentType="emailAddress"
+      {...props}
+    />
+  );
+}
+
+export function PasswordField({
+  visible,
+  onToggleVisible,
+  ...props
+}: {
+  value: string;
+  onChangeText(text: string): void;
+  message: string | undefined;
+  /** "password" to sign in, "new-password" to register: lets password managers tell them apart. */
+  autoComplete: 'password' | 'new-password';
+  /** Whether the text is shown in clear. */
+  visible: boolean;
+  onToggleVisible(): void;
+}) {
+  return (
+    <RuleField
+      label="Password"
+      hint="Enter your password"
+      icon="lock-outline"
+      autoCapitalize="none"
+      textContentType={props.autoComplete === 'password' ? 'password' : 'newPassword'}
+      secureTextEntry={!visible}
+      right={
+        <TextInput.Icon
+          // An open eye while the text is masked; struck through while it is shown.
+          icon={visible ? 'eye-off-outline' : 'eye-outline'}
+          onPress={onToggleVisible}
+          accessibilityLabel={visible ? 'Hide password' : 'Show password'}
+          forceTextInputFocus={false}
+        />
+      }
+      {...props}
+    />
+  );
+}
+
+/** The "Remember me" tick: shown and flipped, read by nothing else. */
+export function RememberMe({ checked, onToggle }: { checked: boolean; onToggle(): void }) {
+  return (
+    <Checkbox.Item
+      label="Remember me"
+      status={checked ? 'checked' : 'unchecked'}
+      onPress={onToggle}
+      position="leading"
+      mode="android"
+      style={styles.tick}
+      labelStyle={styles.tickLabel}
+      labelVariant="bodyMedium"
+    />
+  );
+}
+
+/**
+ * A text button whose label wraps instead of being cut off at large font
+ * sizes (Paper's buttons keep their label to one line).
+ */
+export function TextButton({ label, onPress }: { label: string; onPress(): void }) {
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="button" style={styles.textButton} borderless>
+      <Text variant="labelLarge" style={styles.textButtonLabel}>
+        {label}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: colors.background },
+  scrollContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+  card: { width: '100%', maxWidth: CARD_MAX_WIDTH, backgroundColor: colors.surface },
+  cardContent: { alignItems: 'stretch', paddingVertical: spacing.lg },
+  logo: { height: LOGO_HEIGHT, width: '100%', alignSelf: 'center' },
+  heading: { textAlign: 'center', marginTop: spacing.sm },
+  intro: { textAlign: 'center', color: colors.muted, marginTop: spacing.xs, marginBottom: spacing.md },
+  field: { marginBottom: spacing.sm },
+  message: { paddingHorizontal: 0 },
+  tick: { paddingHorizontal: 0, paddingVertical: 0, minHeight: MIN_TOUCH },
+  tickLabel: { textAlign: 'left', marginLeft: spacing.xs },
+  textButton: {
+    alignSelf: 'center',
+    minHeight: MIN_TOUCH,
+    minWidth: MIN_TOUCH,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    marginTop: spacing.xs,
+    borderRadius: 20,
+  },
+  textButtonLabel: { color: colors.blue, textAlign: 'center' },
+});
