@@ -14,12 +14,14 @@ import { showMessage } from '../platform/snackbar';
 import { speak, stopSpeaking } from '../platform/speech';
 import { settings } from '../settings';
 import { MIN_TOUCH, spacing } from '../theme';
+import { isInputAcceptable } from './summarize_input';
 import { summarize, type SummarizeOutcome } from './summarize_request';
 
 export const INPUT_HINT = 'Paste content or URL to be summarized here';
 export const RESULT_HINT = 'Summarized text will appear here';
 export const SUMMARIZE_ERROR = 'Error: Unable to summarize text.';
 export const COPIED_MESSAGE = 'Text copied to clipboard';
+export { _containsLink, isInputAcceptable } from './summarize_input';
 
 /** What the result section shows when the exchange ended without a reply to show. */
 export const FAILURE_MESSAGES = {
@@ -29,18 +31,6 @@ export const FAILURE_MESSAGES = {
   'timed-out': 'The summarizer took too long to answer. Please try again.',
   unreadable: 'The summarizer sent a reply we could not read. Please try again.',
 } as const;
-
-const LINK = /^(http|https):\/\/[^\s$.?#].[^\s]*$/i;
-
-/** Whether the whole text is one web link. */
-export function _containsLink(text: string): boolean {
-  return LINK.test(text);
-}
-
-/** The input rule: more than 20 UTF-16 code units, or a single web link. */
-export function isInputAcceptable(text: string): boolean {
-  return text.length > 20 || _containsLink(text);
-}
 
 export function summaryText(outcome: SummarizeOutcome): string {
   switch (outcome.kind) {
