@@ -128,7 +128,10 @@ export const BAR = { height: 4, width: 4, currentWidth: 20, radius: 10, margin: 
 
 function IndicatorBar({ current, index }: { current: boolean; index: number }) {
   const width = useRef(new Animated.Value(current ? BAR.currentWidth : BAR.width)).current;
+  const shown = useRef(current);
   useEffect(() => {
+    if (shown.current === current) return; // drawn at its width already
+    shown.current = current;
     Animated.timing(width, { toValue: current ? BAR.currentWidth : BAR.width, ...CHANGE }).start();
   }, [current, width]);
   return <Animated.View testID={`page-indicator-${index}`} style={[styles.bar, { width }]} />;
