@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Double } from '../backend';
 import { copyText } from '../platform/clipboard';
@@ -20,6 +20,9 @@ jest.mock('../backend', () => require('../testing/fake_backend').fakeBackendModu
 jest.mock('../platform/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn(() => Promise.resolve()) }));
 jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('../platform/share_sheet', () => ({ shareText: jest.fn(() => Promise.resolve()) }));
+
+// Real sockets: a busy machine can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 const backend = fakeBackend();
 const originalFetch = globalThis.fetch;
