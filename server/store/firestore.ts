@@ -1,0 +1,167 @@
+// The production store: Cloud Firestore through firebase-admin. Only the
+// few calls used here are typed, so that a fake can stand in for the SDK in
+// tests; `getFirestore()` satisfies these types as it is.
+import type { DocumentData, DocValue } from '../../src/backend/types';
+import { Double, Timestamp } from '../../src/backend/types';
+import type { Allowances, CreditCheck, SpendResult, Store, StoredEvent, SummaryEvent, WriteDecision } from './types';
+import { creditsNow } from './types';
+
+export type AdminData = { [field: string]: unknown };
+
+export type AdminSnapshot = { readonly id: string; readonly exists: boolean; data(): AdminData | undefined };
+
+export type AdminDocRef = { readonly id: string; get(): Promise<AdminSnapshot> };
+
+export type AdminQuery = {
+  orderBy(field: string, direction: 'desc'): AdminQuery;
+  get(): Promise<{ readonly docs: readonly AdminSnapshot[] }>;
+};
+
+export type AdminCollection = {
+  doc(id?: string): AdminDocRef;
+  where(field: string, op: '==', value: string): AdminQuery;
+};
+
+export type AdminTransaction = {
+  get(ref: AdminDocRef): Promise<AdminSnapshot>;
+  set(ref: AdminDocRef, data: AdminData): unknown;
+  update(ref: AdminDocRef, data: AdminData): unknown;
+  create(ref: AdminDocRef, data: AdminData): unknown;
+};
+
+export type AdminFirestore = {
+  collection(path: string): AdminCollection;
+  runTransaction<T>(update: (transaction: AdminTransaction) => Promise<T>): Promise<T>;
+};
+
+/** The SDK's timestamp class: read values are its instances; writes are made with it. */
+export type AdminTimestampClass = new (seconds: number, nanoseconds: number) => { seconds: number; nanoseconds: number };
+
+export const COLLECTIONS = { users: 'users', events: 'summaryEvents', months: 'allowanceMonths' } as const;
+
+export class UnsupportedValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedValueError';
+  }
+}
+
+/**
+ * The SDK gives integers and doubles alike as numbers: an integral number is
+ * read as an integer and any other as a Double, the convention of the app.
+ */
+export function fromAdmin(value: unknown, TimestampClass: AdminTimestampClass): DocValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : new Double(value);
+  if (value instanceof TimestampClass) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map((item) => fromAdmin(item, TimestampClass));
+  if (typeof value === 'object' && isPlainObject(value)) {
+    return fromAdminData(value as AdminData, TimestampClass);
+  }
+  throw new UnsupportedValueError(`a ${Object.prototype.toString.call(value)} has no place in these documents`);
+}
+
+function isPlainObject(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  // Compared by name as well: a map may come from another realm (vm contexts, test runners).
+  return proto === null || proto === Object.prototype || (proto as { constructor?: { name?: string } }).constructor?.name === 'Object';
+}
+
+export function fromAdminData(data: AdminData, TimestampClass: AdminTimestampClass): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = fromAdmin(value, TimestampClass);
+  return out;
+}
+
+export function toAdmin(value: DocValue, TimestampClass: AdminTimestampClass): unknown {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new UnsupportedValueError(`${value} is not an integer`);
+    return value;
+  }
+  if (value instanceof Double) {
+    // The SDK stores every safe integer as an integer: a whole double would change type.
+    if (Number.isSafeInteger(value.value)) throw new UnsupportedValueError(`the double ${value.value} would be stored as an integer`);
+    return value.value;
+  }
+  if (value instanceof Timestamp) return new TimestampClass(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map((item) => toAdmin(item, TimestampClass));
+  return toAdminData(value, TimestampClass);
+}
+
+export function toAdminData(data: DocumentData, TimestampClass: AdminTimestampClass): AdminData {
+  const out: AdminData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = toAdmin(value, TimestampClass);
+  return out;
+}
+
+export function createFirestoreStore(db: AdminFirestore, TimestampClass: AdminTimestampClass): Store {
+  const users = () => db.collection(COLLECTIONS.users);
+  const months = () => db.collection(COLLECTIONS.months);
+  const events = () => db.collection(COLLECTIONS.events);
+  const profileOf = (snapshot: AdminSnapshot): DocumentData | null => {
+    const data = snapshot.exists ? snapshot.data() : undefined;
+    return data ? fromAdminData(data, TimestampClass) : null;
+  };
+  const monthOf = (snapshot: AdminSnapshot): string | null => {
+    const month = snapshot.exists ? snapshot.data()?.month : undefined;
+    return typeof month === 'string' ? month : null;
+  };
+
+  return {
+    async getProfile(uid) {
+      return profileOf(await users().doc(uid).get());
+    },
+
+    putProfile(uid, data, decide) {
+      const adminData = toAdminData(data, TimestampClass);
+      return db.runTransaction(async (tx): Promise<WriteDecision> => {
+        const ref = users().doc(uid);
+        const decision = decide(profileOf(await tx.get(ref)));
+        if (decision.ok) tx.set(ref, adminData);
+        return decision;
+      });
+    },
+
+    async listEvents(uid): Promise<StoredEvent[]> {
+      const result = await events().where('uid', '==', uid).orderBy('createdOn', 'desc').get();
+      return result.docs.map((doc) => ({ id: doc.id, data: fromAdminData(doc.data() ?? {}, TimestampClass) }));
+    },
+
+    async checkCredits(uid, nowMs, allowances: Allowances): Promise<CreditCheck> {
+      const [user, month] = await Promise.all([users().doc(uid).get(), months().doc(uid).get()]);
+      const profile = profileOf(user);
+      if (!profile) return 'no-profile';
+      return creditsNow(profile, monthOf(month), nowMs, allowances).credits > 0 ? 'ok' : 'no-credits';
+    },
+
+    spendCredit(event: SummaryEvent, allowances: Allowances) {
+      return db.runTransaction(async (tx): Promise<SpendResult> => {
+        const userRef = users().doc(event.uid);
+        const monthRef = months().doc(event.uid);
+        // Every read of a transaction comes before its first write.
+        const [user, monthDoc] = await Promise.all([tx.get(userRef), tx.get(monthRef)]);
+        const profile = profileOf(user);
+        if (!profile) return { ok: false, reason: 'no-profile' };
+        const stored = monthOf(monthDoc);
+        const { credits, month } = creditsNow(profile, stored, event.createdOn, allowances);
+        if (credits <= 0) return { ok: false, reason: 'no-credits' };
+        // Only the credit count changes: the profile's other fields stay as the app wrote them.
+        tx.update(userRef, { availableCredits: credits - 1 });
+        if (month !== stored) tx.set(monthRef, { month });
+        const eventRef = events().doc();
+        tx.create(eventRef, {
+          uid: event.uid,
+          createdOn: event.createdOn,
+          contentTextOrLink: event.contentTextOrLink,
+          contentType: event.contentType,
+        });
+        return { ok: true, eventId: eventRef.id, creditsLeft: credits - 1 };
+      });
+    },
+
+    async close() {
+      // The admin app belongs to the process.
+    },
+  };
+}

@@ -1,0 +1,73 @@
+// The app as the Cloud Function runs it: the runtime reads the body before
+// the app sees the request and hands it over as `rawBody`.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../app';
+import { createFirebaseVerifier } from '../auth';
+import { readServiceSettings } from '../config';
+import { MESSAGES } from '../http';
+import { openSqliteStore, type SqliteStore } from '../store/sqlite';
+import { createUser, PROJECT_ID } from './emulator';
+import { appProfile, LONG_TEXT, post, summarize, tempDir } from './helpers';
+
+jest.setTimeout(30_000);
+
+let app: FastifyInstance;
+let store: SqliteStore;
+let front: Server;
+let url: string;
+
+beforeAll(async () => {
+  store = openSqliteStore(tempDir());
+  app = await buildApp({
+    settings: { ...readServiceSettings({}), maxBodyBytes: 64 * 1024 },
+    store,
+    verify: createFirebaseVerifier({ projectId: PROJECT_ID, accountCheckTtlMs: 0 }),
+    summarizer: async () => ({ ok: true, summary: 'Short.', contentType: 'text' }),
+    now: Date.now,
+    logger: false,
+    preparsedBody: true,
+  });
+  await app.ready();
+  front = createServer((request: IncomingMessage & { rawBody?: Buffer }, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      request.rawBody = Buffer.concat(chunks);
+      app.server.emit('request', request, response);
+    });
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  front.close();
+  await app.close();
+  await store.close();
+});
+
+test('summarizes from the pre-read body and spends the credit', async () => {
+  const user = await createUser();
+  await store.putProfile(user.uid, appProfile(user.email, 'F'), () => ({ ok: true }));
+  expect(await summarize(url, user.idToken, LONG_TEXT)).toMatchObject({ status: 200, body: { content: 'Short.' } });
+  expect((await store.getProfile(user.uid))?.availableCredits).toBe(4);
+});
+
+test.each([
+  ['not JSON', '{"text":', 400, MESSAGES.notJson],
+  ['blank', JSON.stringify({ text: '  ' }), 400, MESSAGES.blank],
+  ['over the body limit', JSON.stringify({ text: 'a'.repeat(70 * 1024) }), 413, 'The request is too large: the limit is 65,536 bytes.'],
+])('a body %s is refused the same way', async (_name, body, status, content) => {
+  const user = await createUser();
+  expect(await post(`${url}/summarize-v2`, { token: user.idToken, body })).toMatchObject({ status, body: { content } });
+});
+
+test('the document service is not part of the function', async () => {
+  const user = await createUser();
+  const response = await fetch(`${url}/v1/users/${user.uid}`, { headers: { Authorization: `Bearer ${user.idToken}` } });
+  expect(response.status).toBe(404);
+});
