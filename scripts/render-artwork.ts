@@ -4,9 +4,10 @@
 //
 //   npx tsx scripts/render-artwork.ts           write every PNG
 //   npx tsx scripts/render-artwork.ts --check   exit 1 when a PNG is missing or out of date
-import { Resvg } from '@resvg/resvg-js';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { Resvg } from '@resvg/resvg-js';
 
 const ROOT = path.resolve(__dirname, '..');
 
