@@ -36,6 +36,7 @@ function counts(file, read) {
 results.push({ name: 'typecheck', ok: step('typecheck', bin('tsc'), ['--noEmit']) });
 results.push({ name: 'lint', ok: step('lint', bin('eslint'), ['.', '--max-warnings', '0']) });
 results.push({ name: 'format', ok: step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']) });
+results.push({ name: 'artwork', ok: step('artwork up to date', bin('tsx'), ['scripts/render-artwork.ts', '--check']) });
 
 let emulator = null;
 try {
