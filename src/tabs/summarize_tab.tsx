@@ -175,7 +175,8 @@ export function SummarizeTab() {
   const credits = creditsLine(profile);
   const showBanner = profile.state === 'data' && profile.data.plan === 'free';
   const inputHeights = fieldHeights(3, 8, fontScale);
-  const resultHeights = fieldHeights(1, 12, fontScale);
+  // The frame's padding sits outside the scrolling part, so that exactly 12 lines show.
+  const resultLine = LINE_HEIGHT * fontScale;
 
   return (
     <View style={styles.tab}>
@@ -223,12 +224,12 @@ export function SummarizeTab() {
                 },
               ]}
             >
-              <ScrollView style={{ maxHeight: resultHeights.maxHeight }} nestedScrollEnabled>
+              <ScrollView style={{ maxHeight: 12 * resultLine }} nestedScrollEnabled>
                 <Text
                   selectable
                   style={[
                     styles.resultText,
-                    { minHeight: resultHeights.minHeight, lineHeight: LINE_HEIGHT },
+                    { minHeight: resultLine, lineHeight: LINE_HEIGHT },
                     summary === '' && { color: theme.colors.onSurfaceVariant },
                   ]}
                 >
@@ -292,8 +293,8 @@ const styles = StyleSheet.create({
   growing: Platform.select({ web: { fieldSizing: 'content' } as object, default: {} }),
   button: { minWidth: 160 },
   buttonContent: { minHeight: MIN_TOUCH, paddingHorizontal: spacing.sm },
-  result: { borderWidth: 1, overflow: 'hidden' },
-  resultText: { paddingHorizontal: 16, paddingVertical: FIELD_PADDING, fontSize: 16 },
+  result: { borderWidth: 1, overflow: 'hidden', paddingVertical: FIELD_PADDING },
+  resultText: { paddingHorizontal: 16, fontSize: 16 },
   actions: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm },
   action: { width: MIN_TOUCH, height: MIN_TOUCH },
   banner: { alignItems: 'center' },
