@@ -1,15 +1,15 @@
 // What every journey gets: the stack's addresses, a page with a fresh browser
 // profile, and small helpers that act as the user's outside world.
-import { expect, type Page, test as base } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+
+import { expect, type Page, test as base } from '@playwright/test';
 
 export type Stack = { appUrl: string; serviceUrl: string; authHost: string };
 
 export const SCREENSHOTS = path.resolve(__dirname, '..', 'test-results', 'screens');
 
 export const test = base.extend<{ stack: Stack }>({
-  // eslint-disable-next-line no-empty-pattern
   stack: async ({}, use) => {
     await use({
       appUrl: process.env.E2E_APP_URL!,

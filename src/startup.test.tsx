@@ -1,5 +1,9 @@
 import type * as Rntl from '@testing-library/react-native/pure';
 
+import type * as Main from './main';
+import type * as GlobalStateModule from './models/global_state';
+import type * as AdsLocal from './platform/ads_local';
+import type * as FakeBackendModule from './testing/fake_backend';
 import { fakeUser } from './testing/fake_backend';
 
 jest.mock('./backend', () => {
@@ -27,11 +31,11 @@ function deferred(): Deferred {
 function load() {
   const { act, cleanup, render } = require('@testing-library/react-native/pure') as typeof Rntl;
   unmountAll = cleanup;
-  const backend = (require('./testing/fake_backend') as typeof import('./testing/fake_backend')).fakeBackend();
+  const backend = (require('./testing/fake_backend') as typeof FakeBackendModule).fakeBackend();
   const backendModule = require('./backend') as { initializeBackend: jest.Mock };
-  const ads = require('./platform/ads_local') as typeof import('./platform/ads_local');
-  const main = require('./main') as typeof import('./main');
-  const { GlobalState } = require('./models/global_state') as typeof import('./models/global_state');
+  const ads = require('./platform/ads_local') as typeof AdsLocal;
+  const main = require('./main') as typeof Main;
+  const { GlobalState } = require('./models/global_state') as typeof GlobalStateModule;
   return { act, render, backend, backendModule, ads, main, GlobalState };
 }
 
