@@ -112,7 +112,18 @@ export function RuleField({ label, hint, icon, message, ...input }: FieldProps) 
         placeholder={hint}
         accessibilityLabel={label}
         accessibilityHint={hint}
-        left={<TextInput.Icon icon={icon} accessibilityElementsHidden importantForAccessibility="no" />}
+        // The leading icon is decoration: screen readers and the tab order skip it.
+        left={
+          <TextInput.Icon
+            icon={icon}
+            accessible={false}
+            focusable={false}
+            tabIndex={-1}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        }
         error={message !== undefined}
         autoCorrect={false}
         {...input}

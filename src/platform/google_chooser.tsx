@@ -113,7 +113,13 @@ export function GoogleChooserHost() {
                         <List.Item
                           style={styles.rowMain}
                           title={account.name ?? account.email ?? 'Unnamed account'}
-                          description={account.email ?? 'No e-mail address'}
+                          description={
+                            account.name === null
+                              ? account.email === null
+                                ? 'No e-mail address'
+                                : 'No name'
+                              : (account.email ?? 'No e-mail address')
+                          }
                           titleNumberOfLines={2}
                           descriptionNumberOfLines={2}
                           left={() => <Avatar.Text size={40} label={initialOf(account)} style={styles.avatar} />}
