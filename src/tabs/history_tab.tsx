@@ -12,8 +12,8 @@ import { makeHistoryRow } from './history_event';
 export { formatTimestamp } from './format_timestamp';
 export { type HistoryRow, makeHistoryRow } from './history_event';
 
-/** How many rows the first frame mounts: a screenful of one-line rows on a tall phone. */
-const FIRST_ROWS = 14;
+/** Rows in the first frame: a screenful of one-line rows (64 px each) on a tall phone. */
+const FIRST_ROWS = 12;
 /** Screenfuls kept mounted around the visible one (2 above, 2 below). */
 const WINDOW_SCREENS = 5;
 
@@ -86,7 +86,8 @@ const keyOfIndex = (_event: DocumentData, index: number) => String(index);
 
 const renderRow: ListRenderItem<DocumentData> = ({ item }) => <HistoryRowView event={item} />;
 
-const HistoryRowView = memo(function HistoryRowView({ event }: { event: DocumentData }) {
+/** One event's row; a record that cannot be shown leaves an empty placeholder and goes to the error report. */
+export const HistoryRowView = memo(function HistoryRowView({ event }: { event: DocumentData }) {
   const made = useMemo(() => makeHistoryRow(event), [event]);
   useEffect(() => {
     if (!made.ok) reportError(made.error);
