@@ -3,7 +3,7 @@
 // swipe in from the leading edge.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, type ReactNode, useCallback, useMemo, useState } from 'react';
-import { I18nManager, PanResponder, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { I18nManager, PanResponder, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Drawer as PaperDrawer } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
   drawer: { backgroundColor: colors.surface },
   groups: { flexGrow: 1, justifyContent: 'space-between' },
   entry: { marginVertical: 2 },
-  edge: { position: 'absolute', top: 0, bottom: 0, width: EDGE_WIDTH },
+  edge: { position: 'absolute', top: 0, bottom: 0, width: EDGE_WIDTH, touchAction: 'none' } as ViewStyle,
   edgeLeft: { left: 0 },
   edgeRight: { right: 0 },
 });

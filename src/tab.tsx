@@ -2,7 +2,7 @@
 // with the "Summarize" and "History" tabs under it. Only the tab on screen is
 // mounted: leaving a tab discards it, which ends its subscriptions.
 import { useCallback, useState } from 'react';
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { type NavigationState, type SceneRendererProps, TabBar, TabView } from 'react-native-tab-view';
 
 import { DrawerPage } from './drawer';
@@ -41,6 +41,7 @@ export function HomePage() {
         renderTabBar={renderTabBar}
         initialLayout={{ width }}
         lazy
+        style={styles.pager}
       />
     </DrawerPage>
   );
@@ -60,6 +61,8 @@ function renderTabBar(props: SceneRendererProps & { navigationState: NavigationS
 }
 
 const styles = StyleSheet.create({
+  // In a browser a sideways drag would otherwise be the browser's own back and forward gesture.
+  pager: Platform.select<ViewStyle>({ web: { touchAction: 'pan-y' } as ViewStyle, default: {} }),
   tabBar: { backgroundColor: colors.blue },
   indicator: { backgroundColor: colors.white, height: 3 },
 });
