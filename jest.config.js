@@ -20,6 +20,10 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/firebase/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // The HTML parser behind article extraction depends on packages published as ES modules only.
+      transformIgnorePatterns: [
+        'node_modules/(?!(css-select|css-what|nth-check|domutils|domhandler|domelementtype|dom-serializer|entities|htmlparser2|boolbase|cssomnom)/)',
+      ],
       // The Firebase Auth emulator: started once for the run unless FIREBASE_AUTH_EMULATOR_HOST names one.
       globalSetup: '<rootDir>/server/test/global_setup.ts',
       globalTeardown: '<rootDir>/server/test/global_teardown.ts',

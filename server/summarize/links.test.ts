@@ -1,0 +1,196 @@
+// Links: article pages read through Readability, character sets, and the fetcher's refusals. Every
+// page is served by the test itself on 127.0.0.1; a refused link must not even reach the server.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { type FixtureServer, type Route, redirect, send, startFixtureServer } from './fixture_server';
+import { createSummarizer, type SummarizeOutcome } from './index';
+
+const ARTICLE = readFileSync(path.join(__dirname, 'fixtures', 'article.html'));
+const ARTICLE_SENTENCES = [
+  'The first tidal power plant on the northern coast began supplying electricity on Monday',
+  'The plant, which cost 190 million to build',
+  'Unlike wind and solar power, the tides are entirely predictable',
+  'Construction took four years',
+  'Marine biologists have fitted sonar cameras',
+  'Local fishermen, who opposed the project at first',
+  'The regional government hopes',
+  'Critics point out that tidal electricity',
+  'The operator says costs will fall',
+  'We know the output of this plant',
+];
+
+const LATIN1_PAGE = (meta: string) =>
+  Buffer.from(
+    `<!doctype html><html><head>${meta}<title>Straßenbahn für Köln</title></head><body><article>` +
+      '<p>Die Stadt Köln bekommt eine neue Straßenbahnlinie, die ab März über die Brücke nach Deutz fährt.</p>' +
+      '<p>Die Bürgerinnen und Bürger wurden in zwölf Versammlungen nach ihrer Meinung gefragt, und die Mehrheit war dafür.</p>' +
+      '<p>Die Baukosten von 84 Millionen Euro übernimmt zum größten Teil das Land, der Rest kommt aus dem städtischen Haushalt.</p>' +
+      '<p>Während der Bauzeit fahren Ersatzbusse, und einige Haltestellen werden für mehrere Wochen geschlossen.</p>' +
+      '<p>Händler in der Altstadt hoffen auf mehr Kundschaft, sobald die Bahn im Fünfminutentakt fährt.</p>' +
+      '<p>Kritiker bemängeln, dass für die Gleise mehr als sechzig Bäume an der Uferstraße gefällt werden müssen.</p>' +
+      '<p>Die Verkehrsbetriebe versprechen, für jeden gefällten Baum zwei neue zu pflanzen, überwiegend im Süden der Stadt.</p>' +
+      '<p>Die ersten Probefahrten sind für den Herbst geplant, der reguläre Betrieb soll im Frühjahr beginnen.</p>' +
+      '<p>Eine Fahrt von der Altstadt nach Deutz dauert dann weniger als sieben Minuten.</p>' +
+      '<p>Der Oberbürgermeister nannte das Projekt einen großen Schritt für den Nahverkehr der Stadt.</p>' +
+      '</article></body></html>',
+    'latin1',
+  );
+
+const SIX_MIB = Buffer.alloc(6 * 1024 * 1024, 'a');
+const bigPage = Buffer.concat([Buffer.from('<html><body><p>'), SIX_MIB, Buffer.from('</p></body></html>')]);
+
+/** Streams the 6 MiB page without announcing its length, so only counting the bytes can stop it. */
+const streamedBigPage: Route = (_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/html' });
+  const chunk = Buffer.alloc(256 * 1024, 'b');
+  let sent = 0;
+  const pump = () => {
+    while (sent < SIX_MIB.length) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  pump();
+};
+
+let server: FixtureServer;
+const held: { end(): void }[] = [];
+
+beforeAll(async () => {
+  server = await startFixtureServer({
+    '/article': send(200, 'text/html; charset=utf-8', ARTICLE),
+    '/hop1': redirect('/hop2', 301),
+    '/hop2': redirect('/hop3', 307),
+    '/hop3': redirect('/article', 308),
+    '/loop': redirect('/loop'),
+    '/latin1-header': send(200, 'text/html; charset=ISO-8859-1', LATIN1_PAGE('')),
+    '/latin1-meta': send(200, 'text/html', LATIN1_PAGE('<meta http-equiv="Content-Type" content="text/html; charset=iso-8859-1">')),
+    '/to-private': redirect('http://10.0.0.1/admin'),
+    '/to-metadata': redirect('http://169.254.169.254/latest/meta-data/'),
+    '/to-mapped-metadata': redirect('http://[::ffff:169.254.169.254]/latest/meta-data/'),
+    '/big': send(200, 'text/html', bigPage),
+    '/big-streamed': streamedBigPage,
+    '/pdf': send(200, 'application/pdf', Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF')),
+    '/empty': send(200, 'text/html', '<html><head><title>Nothing</title></head><body><nav><a href="/">Home</a></nav></body></html>'),
+    '/gone': send(404, 'text/html', '<html><body><p>Not here.</p></body></html>'),
+    '/silent': (_req, res) => held.push(res),
+  });
+});
+
+afterAll(async () => {
+  for (const res of held) res.end();
+  await server.close();
+});
+
+const summarize = createSummarizer({ allowLoopback: true, llm: null });
+
+async function summaryOf(link: string): Promise<string> {
+  const outcome = await summarize(link);
+  if (!outcome.ok) throw new Error(`expected a summary, got 422: ${outcome.message}`);
+  return outcome.summary;
+}
+
+function expectRefused(outcome: SummarizeOutcome, pattern: RegExp) {
+  expect(outcome).toEqual({ ok: false, status: 422, message: expect.stringMatching(pattern) });
+}
+
+describe('article links', () => {
+  test('the summary holds article sentences only, under the article title', async () => {
+    const outcome = await summarize(`  ${server.origin}/article \n`);
+    expect(outcome).toMatchObject({ ok: true, contentType: 'article' });
+    const summary = outcome.ok ? outcome.summary : '';
+    const [title, body = ''] = summary.split('\n\n');
+    expect(title).toBe('Tidal power plant opens in Brennock Bay');
+    expect(body).toContain('The first tidal power plant on the northern coast');
+    for (const noise of ['cookie', 'Subscribe', 'Copyright', 'Related stories', 'Wind farm approved', 'By Mara Quill']) {
+      expect(summary).not.toContain(noise);
+    }
+    const sentences = body.split(/(?<=[.!?]["”]?)\s+/);
+    expect(sentences.length).toBeGreaterThanOrEqual(2);
+    for (const sentence of sentences) {
+      expect(ARTICLE_SENTENCES.some((start) => sentence.includes(start))).toBe(true);
+    }
+  });
+
+  test('redirects are followed (301, 307, 308) up to the article', async () => {
+    expect(await summaryOf(`${server.origin}/hop1`)).toContain('tidal power plant');
+  });
+
+  test.each(['/latin1-header', '/latin1-meta'])('a Latin-1 page is read right (%s)', async (route) => {
+    const summary = await summaryOf(`${server.origin}${route}`);
+    expect(summary).toMatch(/^Straßenbahn für Köln\n\n/);
+    expect(summary).toContain('Köln');
+    expect(summary).not.toMatch(/Ã|\uFFFD/);
+  });
+
+  test.each([
+    ['/pdf', /PDF/],
+    ['/big', /larger than 5 MiB/],
+    ['/big-streamed', /larger than 5 MiB/],
+    ['/empty', /couldn't find any article text/],
+    ['/gone', /HTTP 404/],
+    ['/loop', /redirects too many times/],
+  ])('%s is refused with 422', async (route, message) => {
+    expectRefused(await summarize(`${server.origin}${route}`), message);
+  });
+
+  test('a page that does not answer in time is refused', async () => {
+    const impatient = createSummarizer({ allowLoopback: true, llm: null, fetchTimeoutMs: 300 });
+    expectRefused(await impatient(`${server.origin}/silent`), /didn't answer within 0\.3 seconds/);
+  });
+});
+
+describe('addresses inside our network are never fetched', () => {
+  test.each(['/to-private', '/to-metadata', '/to-mapped-metadata'])('a redirect to a private address is refused (%s)', async (route) => {
+    expectRefused(await summarize(`${server.origin}${route}`), /private or local network address/);
+  });
+
+  test('with loopback not allowed, loopback links are refused before any request', async () => {
+    const strict = createSummarizer({ llm: null });
+    const port = new URL(server.origin).port;
+    const before = server.hits.length;
+    for (const link of [
+      `${server.origin}/article`,
+      `http://localhost:${port}/article`,
+      `http://[::1]:${port}/article`,
+      `http://0x7f000001:${port}/article`,
+      `http://2130706433:${port}/article`,
+      'http://10.20.30.40/',
+      'http://192.168.0.1/',
+      'http://169.254.169.254/latest/meta-data/',
+      'http://[fd00:ec2::254]/',
+    ]) {
+      expectRefused(await strict(link), /private or local network address/);
+    }
+    expect(server.hits.length).toBe(before);
+  });
+
+  test('a host name is resolved once and the connection goes to the checked address', async () => {
+    const resolved: string[] = [];
+    const pinned = createSummarizer({
+      allowLoopback: true,
+      llm: null,
+      resolve: async (host) => {
+        resolved.push(host);
+        return host === 'news.example' ? [{ address: '127.0.0.1', family: 4 }] : [{ address: '10.0.0.9', family: 4 }];
+      },
+    });
+    const port = new URL(server.origin).port;
+    expect((await pinned(`http://news.example:${port}/article`)).ok).toBe(true);
+    expect(resolved).toEqual(['news.example']);
+    expectRefused(await pinned('http://intranet.example/'), /private or local network address/);
+  });
+});
+
+describe('what counts as a link', () => {
+  test.each([
+    ['a link with words around it', `see ${'http://127.0.0.1:1/article'} please`],
+    ['two links', 'http://127.0.0.1:1/a http://127.0.0.1:1/b'],
+    ['another scheme', 'ftp://127.0.0.1/file.txt'],
+  ])('%s is summarized as text', async (_name, text) => {
+    const outcome = await summarize(text);
+    expect(outcome).toEqual({ ok: true, summary: text.trim(), contentType: 'text' });
+  });
+});
