@@ -3,7 +3,7 @@
 // and the form handle that runs every rule at once.
 import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Checkbox, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Card, Checkbox, HelperText, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { reportError } from './platform/errors';
 import { colors, MIN_TOUCH, spacing } from './theme';
@@ -205,6 +205,46 @@ export function RememberMe({ checked, onToggle }: { checked: boolean; onToggle()
 }
 
 /**
+ * A full-width button whose label wraps at large font sizes instead of being
+ * cut off (Paper's buttons keep their label to one line).
+ */
+export function WideButton({
+  label,
+  onPress,
+  mode,
+  icon,
+}: {
+  label: string;
+  onPress(): void;
+  mode: 'contained' | 'outlined';
+  icon?: string;
+}) {
+  const theme = useTheme();
+  const contained = mode === 'contained';
+  const textColor = contained ? theme.colors.onPrimary : theme.colors.primary;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      borderless
+      rippleColor={contained ? 'rgba(255, 255, 255, 0.24)' : undefined}
+      style={[
+        styles.wideButton,
+        contained ? { backgroundColor: theme.colors.primary } : { borderColor: theme.colors.outline, borderWidth: 1 },
+      ]}
+    >
+      <View style={styles.wideButtonContent}>
+        {icon ? <Icon source={icon} size={18} color={textColor} /> : null}
+        <Text variant="labelLarge" style={[styles.wideButtonLabel, { color: textColor }]}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/**
  * A text button whose label wraps instead of being cut off at large font
  * sizes (Paper's buttons keep their label to one line).
  */
@@ -230,6 +270,18 @@ const styles = StyleSheet.create({
   message: { paddingHorizontal: 0 },
   tick: { paddingHorizontal: 0, paddingVertical: 0, minHeight: MIN_TOUCH },
   tickLabel: { textAlign: 'left', marginLeft: spacing.xs },
+  wideButton: { alignSelf: 'stretch', marginTop: spacing.sm, minHeight: MIN_TOUCH, borderRadius: 24 },
+  wideButtonContent: {
+    flexGrow: 1,
+    minHeight: MIN_TOUCH,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  wideButtonLabel: { textAlign: 'center', flexShrink: 1 },
   textButton: {
     alignSelf: 'center',
     minHeight: MIN_TOUCH,

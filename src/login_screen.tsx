@@ -1,17 +1,25 @@
 // The sign-in page: e-mail and password, or a Google account; or on to registration.
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AccountCard, EmailField, PasswordField, RememberMe, TextButton, useAttempts, useForm } from './account_form';
+import {
+  AccountCard,
+  EmailField,
+  PasswordField,
+  RememberMe,
+  TextButton,
+  useAttempts,
+  useForm,
+  WideButton,
+} from './account_form';
 import { AuthService, validateEmail, validatePassword } from './auth_service';
 import type { AuthUser } from './backend';
 import { useRouter } from './navigation';
 import { reportError, runUnawaited } from './platform/errors';
 import { showMessage } from './platform/snackbar';
 import { launchInApp, privacyPageUrl } from './product_pages';
-import { colors, MIN_TOUCH, spacing } from './theme';
+import { colors } from './theme';
 import { type ProfileState, readProfileState, writeUserProfile } from './user_profile';
 
 export const LOGIN_FAILED = 'Login failed';
@@ -96,18 +104,8 @@ export function LoginScreen() {
           onToggleVisible={() => setPasswordVisible((shown) => !shown)}
         />
         <RememberMe checked={rememberMe} onToggle={() => setRememberMe((ticked) => !ticked)} />
-        <Button mode="contained" onPress={_signIn} style={styles.button} contentStyle={styles.buttonContent}>
-          Sign in
-        </Button>
-        <Button
-          mode="outlined"
-          icon="google"
-          onPress={_signInWithGoogle}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-        >
-          Sign in with Google
-        </Button>
+        <WideButton mode="contained" label="Sign in" onPress={_signIn} />
+        <WideButton mode="outlined" icon="google" label="Sign in with Google" onPress={_signInWithGoogle} />
         <TextButton label="Register" onPress={() => router.push('/register')} />
         <TextButton label="Privacy Policy" onPress={_openPrivacyPolicy} />
       </AccountCard>
@@ -117,6 +115,4 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  button: { alignSelf: 'stretch', marginTop: spacing.sm },
-  buttonContent: { minHeight: MIN_TOUCH },
 });

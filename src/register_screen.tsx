@@ -1,7 +1,7 @@
 // The registration page: a new e-mail and password account, and its profile record.
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import {
   AccountCard,
@@ -12,13 +12,14 @@ import {
   TextButton,
   useAttempts,
   useForm,
+  WideButton,
 } from './account_form';
 import { AuthService, validateEmail, validateName, validatePassword } from './auth_service';
 import type { AuthUser } from './backend';
 import { useRouter } from './navigation';
 import { reportError } from './platform/errors';
 import { showMessage } from './platform/snackbar';
-import { colors, MIN_TOUCH, spacing } from './theme';
+import { colors } from './theme';
 import { writeUserProfile } from './user_profile';
 
 export const REGISTRATION_FAILED = 'Registration failed';
@@ -94,9 +95,7 @@ export function RegisterScreen() {
           message={form.messages.name}
         />
         <RememberMe checked={rememberMe} onToggle={() => setRememberMe((ticked) => !ticked)} />
-        <Button mode="contained" onPress={_register} style={styles.button} contentStyle={styles.buttonContent}>
-          Register
-        </Button>
+        <WideButton mode="contained" label="Register" onPress={_register} />
         <TextButton label="Already have an account? Sign in" onPress={() => router.push('/login')} />
       </AccountCard>
     </View>
@@ -105,6 +104,4 @@ export function RegisterScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  button: { alignSelf: 'stretch', marginTop: spacing.sm },
-  buttonContent: { minHeight: MIN_TOUCH },
 });
