@@ -1,0 +1,230 @@
+// YouTube links: the link forms, the caption track chosen, and transcripts read from a watch page
+// and timed-text documents served by the test on 127.0.0.1 in YouTube's own formats.
+import type http from 'node:http';
+
+import { type FixtureServer, startFixtureServer } from './fixture_server';
+import { createSummarizer } from './index';
+import { chooseTrack, parseTimedText, youtubeVideoId } from './youtube';
+
+const MANUAL_EN = [
+  'Welcome to the workshop, where today we restore a hundred-year-old rowing boat.',
+  'The hull is made of larch planks fastened to oak frames with copper rivets.',
+  'First we remove the rotten planks near the keel, where water collected for decades.',
+  'New planks are steamed for an hour so that they bend to the shape of the hull.',
+  'Each rivet is hammered over a small washer called a rove, which holds the planks tight.',
+  'After the planking, the seams are filled with cotton and the hull is painted with linseed oil.',
+  'The oars are original, and we only sand and varnish them.',
+  'When the boat is finished it goes back to the rowing club that has owned it since 1921.',
+  'Thanks for watching, and see you next week in the workshop.',
+];
+const ASR_EN =
+  'so welcome back everyone today um we are going to look at a boat that is really old it is about a hundred ' +
+  'years old and the first thing we do is take off the bad planks near the bottom and then we steam the new ' +
+  'ones so they bend and then we put the rivets in with a hammer and a little washer thing and after that we ' +
+  'fill the gaps with cotton and paint the whole thing with oil and the oars we just sand them and then it ' +
+  'goes back to the club that has had it for about a hundred years now a lot of you asked in the comments ' +
+  'why we use larch and not pine and the answer is that larch has a lot of resin in it so it lasts much longer ' +
+  'in the water and it bends nicely when you steam it pine would rot in a few years and it splits when you ' +
+  'try to bend it the copper rivets are also important because steel ones would rust and stain the wood and ' +
+  'copper is soft enough to hammer over the rove without cracking the plank next week we will start on the ' +
+  'seats and the rudder which are made of oak and need a completely different kind of joint thanks for ' +
+  'watching see you next week';
+
+const json3 = (cues: string[]) =>
+  JSON.stringify({
+    wireMagic: 'pb3',
+    events: cues.map((text, i) => ({ tStartMs: i * 4000, dDurationMs: 4000, segs: [{ utf8: text }] })),
+  });
+
+/** Speech-recognised captions in the srv3 XML form: short cues of word spans, no punctuation. */
+const srv3 = (text: string) => {
+  const words = text.split(' ');
+  const cues: string[] = [];
+  for (let i = 0; i < words.length; i += 6) {
+    const spans = words
+      .slice(i, i + 6)
+      .map((w, k) => `<s t="${k * 300}">${k ? ' ' : ''}${w}</s>`)
+      .join('');
+    cues.push(`<p t="${i * 500}" d="3000" w="1">${spans}</p>`);
+  }
+  return `<?xml version="1.0" encoding="utf-8" ?><timedtext format="3"><body>${cues.join('')}</body></timedtext>`;
+};
+
+type Video = { status?: string; title: string; tracks?: { lang: string; asr?: boolean; name: string }[] };
+
+const VIDEOS: Record<string, Video> = {
+  // The automatic track comes first in the list; the manual English one must still win.
+  boatRestore: {
+    title: 'Restoring a 100-year-old rowing boat',
+    tracks: [
+      { lang: 'en', asr: true, name: 'English (auto-generated)' },
+      { lang: 'de', name: 'German' },
+      { lang: 'en', name: 'English' },
+    ],
+  },
+  // Spoken English with only a French manual track: the automatic English one is the right read.
+  autoOnlyEng: {
+    title: 'Boat restoration, unedited',
+    tracks: [
+      { lang: 'fr', name: 'French' },
+      { lang: 'en', asr: true, name: 'English (auto-generated)' },
+    ],
+  },
+  noCaptions1: { title: 'A silent film' },
+  privateVid1: { status: 'LOGIN_REQUIRED', title: '' },
+};
+
+const timedTextFor = (lang: string, asr: boolean): { type: string; body: string } | null => {
+  if (lang === 'en' && !asr) return { type: 'application/json; charset=UTF-8', body: json3(MANUAL_EN) };
+  if (lang === 'en' && asr) return { type: 'text/xml; charset=UTF-8', body: srv3(ASR_EN) };
+  if (lang === 'de') return { type: 'application/json; charset=UTF-8', body: json3(['Willkommen in der Werkstatt.']) };
+  if (lang === 'fr') return { type: 'application/json; charset=UTF-8', body: json3(["Bienvenue à l'atelier."]) };
+  return null;
+};
+
+function watchPage(id: string, video: Video): string {
+  const player: Record<string, unknown> = {
+    playabilityStatus: { status: video.status ?? 'OK' },
+    videoDetails: { videoId: id, title: video.title },
+  };
+  if (video.tracks) {
+    player.captions = {
+      playerCaptionsTracklistRenderer: {
+        captionTracks: video.tracks.map((t) => ({
+          baseUrl: `/api/timedtext?v=${id}&caps=asr&xoaf=5&lang=${t.lang}${t.asr ? '&kind=asr' : ''}`,
+          name: { simpleText: t.name },
+          vssId: `${t.asr ? 'a' : ''}.${t.lang}`,
+          languageCode: t.lang,
+          ...(t.asr ? { kind: 'asr' } : {}),
+          isTranslatable: true,
+        })),
+        audioTracks: [{ captionTrackIndices: video.tracks.map((_, i) => i) }],
+      },
+    };
+  }
+  // The player data sits in a script among others, with braces and quotes inside strings.
+  return (
+    `<!DOCTYPE html><html><head><title>${video.title} - YouTube</title></head><body>` +
+    `<script>var ytcfg = {"msg": "a } brace \\" and quote"};</script>` +
+    `<script>var ytInitialPlayerResponse = ${JSON.stringify(player)};var meta = document.createElement('meta');</script>` +
+    '</body></html>'
+  );
+}
+
+let server: FixtureServer;
+let requested: string[] = [];
+
+beforeAll(async () => {
+  const reply = (res: http.ServerResponse, status: number, type: string, body: string) =>
+    res.writeHead(status, { 'Content-Type': type }).end(body);
+  server = await startFixtureServer({
+    '/watch': (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://fixture');
+      const id = url.searchParams.get('v') ?? '';
+      const video = VIDEOS[id];
+      if (!video) return reply(res, 404, 'text/html', '<html></html>');
+      reply(res, 200, 'text/html; charset=utf-8', watchPage(id, video));
+    },
+    '/api/timedtext': (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://fixture');
+      requested.push(`${url.searchParams.get('lang')}${url.searchParams.get('kind') === 'asr' ? ':asr' : ''}`);
+      const doc = timedTextFor(url.searchParams.get('lang') ?? '', url.searchParams.get('kind') === 'asr');
+      if (!doc) return reply(res, 404, 'text/plain', '');
+      reply(res, 200, doc.type, doc.body);
+    },
+  });
+});
+
+afterAll(() => server.close());
+beforeEach(() => {
+  requested = [];
+});
+
+const summarizer = () => createSummarizer({ allowLoopback: true, llm: null, youtubeBaseUrl: server.origin });
+
+describe('YouTube transcripts', () => {
+  test('the manual track in the video language is summarized, not the automatic one', async () => {
+    const outcome = await summarizer()('https://www.youtube.com/watch?v=boatRestore&t=42s');
+    expect(outcome).toMatchObject({ ok: true, contentType: 'youtube' });
+    const summary = outcome.ok ? outcome.summary : '';
+    expect(requested).toEqual(['en']);
+    const [title, body = ''] = summary.split('\n\n');
+    expect(title).toBe('Restoring a 100-year-old rowing boat');
+    const sentences = body.split(/(?<=\.)\s+/);
+    expect(sentences.length).toBeGreaterThanOrEqual(2);
+    for (const sentence of sentences) expect(MANUAL_EN).toContain(sentence);
+  });
+
+  test('an automatic track in the spoken language beats a manual one in another language', async () => {
+    const outcome = await summarizer()('https://youtu.be/autoOnlyEng?t=10');
+    expect(requested).toEqual(['en:asr']);
+    expect(outcome).toMatchObject({ ok: true, contentType: 'youtube' });
+    const body = outcome.ok ? (outcome.summary.split('\n\n')[1] ?? '') : '';
+    // Unpunctuated speech comes back as sentence-sized pieces of what was said.
+    const pieces = body.split('… ').map((p) => p.replace(/…$/, ''));
+    expect(pieces.length).toBeGreaterThanOrEqual(2);
+    for (const piece of pieces) expect(ASR_EN).toContain(piece);
+  });
+
+  test('a video without captions is refused with 422', async () => {
+    expect(await summarizer()('https://m.youtube.com/watch?v=noCaptions1')).toEqual({
+      ok: false,
+      status: 422,
+      message: 'This video has no transcript we can read.',
+    });
+    expect(requested).toEqual([]);
+  });
+
+  test('a private video is refused with 422', async () => {
+    expect(await summarizer()('https://youtube.com/shorts/privateVid1')).toMatchObject({
+      ok: false,
+      status: 422,
+      message: expect.stringMatching(/unavailable, private/),
+    });
+  });
+});
+
+describe('YouTube links', () => {
+  test.each([
+    ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+    ['https://youtube.com/watch?feature=share&v=dQw4w9WgXcQ&t=1m5s', 'dQw4w9WgXcQ'],
+    ['https://m.youtube.com/watch?v=dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+    ['https://youtu.be/dQw4w9WgXcQ?t=42', 'dQw4w9WgXcQ'],
+    ['https://www.youtube.com/shorts/dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+    ['https://www.youtube.com/embed/dQw4w9WgXcQ?start=30', 'dQw4w9WgXcQ'],
+    ['https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ', 'dQw4w9WgXcQ'],
+    ['https://www.youtube.com/live/dQw4w9WgXcQ?si=abc', 'dQw4w9WgXcQ'],
+    ['https://music.youtube.com/watch?v=dQw4w9WgXcQ&list=RD', 'dQw4w9WgXcQ'],
+    ['https://www.youtube.com/@somechannel', null],
+    ['https://www.youtube.com/watch?v=short', null],
+    ['https://www.youtube.com/playlist?list=PL123', null],
+    ['https://example.com/watch?v=dQw4w9WgXcQ', null],
+    ['https://notyoutube.com/watch?v=dQw4w9WgXcQ', null],
+  ])('%s', (link, id) => {
+    expect(youtubeVideoId(new URL(link))).toBe(id);
+  });
+});
+
+describe('timed text and tracks', () => {
+  test('XML cues are decoded, double-escaped entities included, and sound labels dropped', () => {
+    const xml =
+      '<transcript><text start="0" dur="2">it&amp;#39;s [Music] fine</text>' +
+      '<text start="2" dur="2">fish &amp;amp; chips &lt;3</text><text start="4" dur="1">[Applause]</text></transcript>';
+    expect(parseTimedText(xml)).toEqual(["it's fine", 'fish & chips <3']);
+  });
+
+  test('json3 events join their segments', () => {
+    const body = JSON.stringify({ events: [{ segs: [{ utf8: 'hello' }, { utf8: ' world' }] }, { tStartMs: 5 }, { segs: [{ utf8: '\n' }] }] });
+    expect(parseTimedText(body)).toEqual(['hello world']);
+  });
+
+  test('with no automatic track, the audio track default names the language', () => {
+    const tracks = [
+      { baseUrl: '/a', languageCode: 'en' },
+      { baseUrl: '/b', languageCode: 'pt-BR' },
+    ];
+    expect(chooseTrack(tracks, { defaultCaptionTrackIndex: 1 })?.baseUrl).toBe('/b');
+    expect(chooseTrack(tracks)?.baseUrl).toBe('/a');
+    expect(chooseTrack([])).toBeNull();
+  });
+});
