@@ -29,11 +29,14 @@ export function createGoogleSignIn(options: GoogleSignInOptions = DEFAULT_GOOGLE
   return {
     options,
     async signIn() {
-      // The SDK keeps one configuration per process; each client sets its own
-      // before it signs in. Firebase needs an ID token issued for the project's
-      // web client, hence the build setting.
+      // Firebase accepts only ID tokens issued for the project's web client:
+      // without one the chooser would open for nothing.
+      if (!settings.googleWebClientId) {
+        throw new Error('Google sign-in needs the web client ID: set EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID in the build');
+      }
+      // The SDK keeps one configuration per process; each client sets its own before it signs in.
       GoogleSignin.configure({
-        webClientId: settings.googleWebClientId || undefined,
+        webClientId: settings.googleWebClientId,
         scopes: options.extraScopes.length > 0 ? ['email', 'profile', ...options.extraScopes] : undefined,
         offlineAccess: options.offlineAccess,
         forceCodeForRefreshToken: options.forceCodeForRefreshToken,
