@@ -12,7 +12,7 @@ import type { TokenVerifier, VerifiedCaller } from './auth';
 import type { ServiceSettings } from './config';
 import { isAllowedOrigin } from './http';
 import { canReadHistory, canReadProfile } from './rules';
-import type { Change, ChangeFeed, Store } from './store/types';
+import type { Change, ChangeFeed, Store, StoredEvent } from './store/types';
 
 /** Ask for a fresh token this long before the current one expires. */
 const REAUTH_AHEAD_MS = 60_000;
@@ -70,7 +70,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   });
 
   const byUid = new Map<string, Set<Connection>>();
-  const dirty = new Map<Connection, Set<number>>();
+  // Per connection and watch: the history events to add, or 'full' for the whole state.
+  const dirty = new Map<Connection, Map<number, StoredEvent[] | 'full'>>();
   let flushScheduled = false;
 
   function index(conn: Connection, caller: VerifiedCaller | null): void {
@@ -96,7 +97,10 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     send(conn, { type: 'error', id, code, message });
   }
 
-  async function deliver(conn: Connection, id: number): Promise<void> {
+  const wireEvents = (events: StoredEvent[]) => events.map((e) => ({ id: e.id, fields: encodeFields(e.data) }));
+
+  /** Sends the watch's whole state, or only the events added since the last one. */
+  async function deliver(conn: Connection, id: number, added?: StoredEvent[]): Promise<void> {
     const target = conn.watches.get(id);
     if (!target) return;
     if (conn.held) {
@@ -107,10 +111,12 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       const profile = await store.getProfile(target.uid);
       if (!conn.watches.has(id)) return;
       send(conn, profile ? { type: 'profile', id, exists: true, fields: encodeFields(profile) } : { type: 'profile', id, exists: false });
+    } else if (added) {
+      send(conn, { type: 'historyAdded', id, events: wireEvents(added) });
     } else {
       const events = await store.listEvents(target.uid);
       if (!conn.watches.has(id)) return;
-      send(conn, { type: 'history', id, events: events.map((e) => ({ id: e.id, fields: encodeFields(e.data) })) });
+      send(conn, { type: 'history', id, events: wireEvents(events) });
     }
   }
 
@@ -124,8 +130,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     flushScheduled = false;
     const batch = [...dirty];
     dirty.clear();
-    for (const [conn, ids] of batch) {
-      for (const id of ids) run(conn, () => deliver(conn, id));
+    for (const [conn, watches] of batch) {
+      for (const [id, what] of watches) run(conn, () => deliver(conn, id, what === 'full' ? undefined : what));
     }
   }
 
@@ -135,9 +141,14 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     for (const conn of conns) {
       for (const [id, target] of conn.watches) {
         if (target.kind !== change.kind || target.uid !== change.uid) continue;
-        let ids = dirty.get(conn);
-        if (!ids) dirty.set(conn, (ids = new Set()));
-        ids.add(id);
+        let watches = dirty.get(conn);
+        if (!watches) dirty.set(conn, (watches = new Map()));
+        const before = watches.get(id);
+        if (change.kind === 'history' && before !== 'full') {
+          watches.set(id, [...change.added, ...(before ?? [])]);
+        } else {
+          watches.set(id, 'full');
+        }
       }
     }
     if (!flushScheduled && dirty.size > 0) {

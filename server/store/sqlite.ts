@@ -4,6 +4,10 @@
 // nothing of the others) and is answered only after that transaction is on
 // disk. With synchronous=FULL every acknowledged write survives a crash of the
 // process and of the machine; grouping pays the one fsync for many requests.
+//
+// Profiles are kept in memory once read. The service is the file's writer;
+// a commit by any other connection (a maintenance script, a test seeding
+// data) changes SQLite's data_version, and the cache is dropped.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -23,16 +27,20 @@ import type {
   SummaryEvent,
   WriteDecision,
 } from './types';
-import { creditsNow, monthOf } from './types';
+import { creditsNow } from './types';
 
 export type SqliteStore = Store & ChangeFeed & { readonly file: string };
 
+type Account = { profile: DocumentData | null; month: string | null };
+
 type Pending = {
-  run: () => unknown;
+  run: (scope: WriteScope) => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
-  changes: Change[];
 };
+
+/** What one write changed: applied to the cache and announced only once committed. */
+type WriteScope = { accounts: Map<string, Account>; changes: Change[] };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS profiles (
@@ -54,16 +62,26 @@ CREATE INDEX IF NOT EXISTS summary_events_by_uid ON summary_events (uid, created
 `;
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const CACHE_LIMIT = 50_000;
+
+let randomPool = Buffer.alloc(0);
+let randomOffset = 0;
+
+function randomByte(): number {
+  if (randomOffset >= randomPool.length) {
+    randomPool = randomBytes(4096);
+    randomOffset = 0;
+  }
+  return randomPool[randomOffset++] as number;
+}
 
 /** A 20-character random document ID, like Cloud Firestore's. */
 export function newDocumentId(): string {
-  const bytes = randomBytes(20);
   let id = '';
-  // 248 is the largest multiple of 62 under 256: no bias from the modulo.
-  for (let i = 0; i < bytes.length; i++) {
-    let b = bytes[i] as number;
-    while (b >= 248) b = randomBytes(1)[0] as number;
-    id += ID_ALPHABET[b % 62];
+  while (id.length < 20) {
+    const b = randomByte();
+    // 248 is the largest multiple of 62 under 256: no bias from the modulo.
+    if (b < 248) id += ID_ALPHABET[b % 62];
   }
   return id;
 }
@@ -75,7 +93,6 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
 
   const selectProfile = db.prepare<[string], { fields: string }>('SELECT fields FROM profiles WHERE uid = ?');
@@ -95,57 +112,99 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   >(
     'SELECT id, created_on, content_text_or_link, content_type FROM summary_events WHERE uid = ? ORDER BY created_on DESC, id',
   );
+  const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
 
+  const cache = new Map<string, Account>();
+  let seenVersion = dataVersion.get()?.data_version ?? 0;
   const listeners = new Set<(change: Change) => void>();
   let queue: Pending[] = [];
   let scheduled = false;
   let closed = false;
 
-  function readProfile(uid: string): DocumentData | null {
-    const row = selectProfile.get(uid);
-    return row ? decodeFields(JSON.parse(row.fields)) : null;
+  function dropCacheIfChangedOutside(): void {
+    const version = dataVersion.get()?.data_version ?? 0;
+    if (version !== seenVersion) {
+      seenVersion = version;
+      cache.clear();
+    }
   }
+
+  function load(uid: string): Account {
+    let account = cache.get(uid);
+    if (!account) {
+      const row = selectProfile.get(uid);
+      account = { profile: row ? decodeFields(JSON.parse(row.fields)) : null, month: selectMonth.get(uid)?.month ?? null };
+      if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+      cache.set(uid, account);
+    }
+    return account;
+  }
+
+  // The state of an account as the running batch sees it: its earlier writes first.
+  let pendingRead: (uid: string) => Account = load;
 
   function flush(): void {
     scheduled = false;
     const batch = queue;
     queue = [];
     if (batch.length === 0) return;
-    const results: { ok: boolean; value: unknown }[] = [];
+    dropCacheIfChangedOutside();
+    // Writes of one batch see each other's changes through `overlay` before the commit makes them real.
+    const overlay = new Map<string, Account>();
+    const results: { ok: boolean; value: unknown; scope: WriteScope }[] = [];
+    pendingRead = (uid) => overlay.get(uid) ?? load(uid);
     try {
       db.transaction(() => {
         for (const item of batch) {
+          const scope: WriteScope = { accounts: new Map(), changes: [] };
           try {
             // A nested transaction is a savepoint: a write that throws is undone alone.
-            results.push({ ok: true, value: db.transaction(item.run)() });
+            const value = db.transaction(() => item.run(scope))();
+            for (const [uid, account] of scope.accounts) overlay.set(uid, account);
+            results.push({ ok: true, value, scope });
           } catch (error) {
-            results.push({ ok: false, value: error });
+            results.push({ ok: false, value: error, scope });
           }
         }
       })();
     } catch (error) {
+      cache.clear();
       for (const item of batch) item.reject(error);
       return;
+    } finally {
+      pendingRead = load;
     }
-    const changed = new Map<string, Change>();
-    batch.forEach((item, i) => {
-      const result = results[i];
-      if (result?.ok) for (const change of item.changes) changed.set(`${change.kind}/${change.uid}`, change);
+    for (const [uid, account] of overlay) cache.set(uid, account);
+    const profiles = new Set<string>();
+    const added = new Map<string, StoredEvent[]>();
+    results.forEach((result, i) => {
+      const item = batch[i] as Pending;
+      if (result.ok) {
+        for (const change of result.scope.changes) {
+          if (change.kind === 'profile') profiles.add(change.uid);
+          else added.set(change.uid, [...change.added, ...(added.get(change.uid) ?? [])]);
+        }
+        item.resolve(result.value);
+      } else {
+        item.reject(result.value);
+      }
     });
-    batch.forEach((item, i) => {
-      const result = results[i];
-      if (result?.ok) item.resolve(result.value);
-      else item.reject(result?.value);
-    });
-    for (const change of changed.values()) for (const listener of listeners) listener(change);
+    const announce = (change: Change) => {
+      for (const listener of listeners) listener(change);
+    };
+    for (const uid of profiles) announce({ kind: 'profile', uid });
+    for (const [uid, events] of added) announce({ kind: 'history', uid, added: events });
   }
 
-  /** Runs `run` in the next group commit; `changes` are announced once it is durable. */
-  function write<T>(run: (changes: Change[]) => T): Promise<T> {
+  /** Runs `run` in the next group commit. */
+  function write<T>(run: (scope: WriteScope, read: (uid: string) => Account) => T): Promise<T> {
     if (closed) return Promise.reject(new Error('The store is closed'));
     return new Promise<T>((resolve, reject) => {
-      const changes: Change[] = [];
-      queue.push({ run: () => run(changes), resolve: resolve as (value: unknown) => void, reject, changes });
+      queue.push({
+        run: (scope) => run(scope, (uid) => scope.accounts.get(uid) ?? pendingRead(uid)),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
       if (!scheduled) {
         scheduled = true;
         setImmediate(flush);
@@ -157,15 +216,18 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     file,
 
     async getProfile(uid) {
-      return readProfile(uid);
+      dropCacheIfChangedOutside();
+      return load(uid).profile;
     },
 
     putProfile(uid, data, decide) {
-      return write((changes): WriteDecision => {
-        const decision = decide(readProfile(uid));
+      return write((scope, read): WriteDecision => {
+        const account = read(uid);
+        const decision = decide(account.profile);
         if (decision.ok) {
           upsertProfile.run(uid, JSON.stringify(encodeFields(data)));
-          changes.push({ kind: 'profile', uid });
+          scope.accounts.set(uid, { ...account, profile: data });
+          scope.changes.push({ kind: 'profile', uid });
         }
         return decision;
       });
@@ -184,27 +246,45 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     },
 
     async checkCredits(uid, nowMs, allowances): Promise<CreditCheck> {
-      const profile = readProfile(uid);
+      dropCacheIfChangedOutside();
+      const { profile, month } = load(uid);
       if (!profile) return 'no-profile';
-      const { credits } = creditsNow(profile, selectMonth.get(uid)?.month ?? null, nowMs, allowances);
-      return credits > 0 ? 'ok' : 'no-credits';
+      return creditsNow(profile, month, nowMs, allowances).credits > 0 ? 'ok' : 'no-credits';
     },
 
     spendCredit(event: SummaryEvent, allowances: Allowances) {
-      return write((changes): SpendResult => {
-        const profile = readProfile(event.uid);
+      return write((scope, read): SpendResult => {
+        const account = read(event.uid);
+        const { profile } = account;
         if (!profile) return { ok: false, reason: 'no-profile' };
-        const stored = selectMonth.get(event.uid)?.month ?? null;
-        const { credits, month } = creditsNow(profile, stored, event.createdOn, allowances);
+        const { credits, month } = creditsNow(profile, account.month, event.createdOn, allowances);
         // A refused spend writes nothing, not even the month it was asked in.
         if (credits <= 0) return { ok: false, reason: 'no-credits' };
-        if (month !== stored) upsertMonth.run(event.uid, month);
-        const left = credits - 1;
-        upsertProfile.run(event.uid, JSON.stringify(encodeFields({ ...profile, availableCredits: left })));
+        const next: Account = { profile: { ...profile, availableCredits: credits - 1 }, month };
+        if (month !== account.month) upsertMonth.run(event.uid, month);
+        upsertProfile.run(event.uid, JSON.stringify(encodeFields(next.profile as DocumentData)));
         const id = newDocumentId();
         insertEvent.run(id, event.uid, event.createdOn, event.contentTextOrLink, event.contentType);
-        changes.push({ kind: 'profile', uid: event.uid }, { kind: 'history', uid: event.uid });
-        return { ok: true, eventId: id, creditsLeft: left };
+        scope.accounts.set(event.uid, next);
+        scope.changes.push(
+          { kind: 'profile', uid: event.uid },
+          {
+            kind: 'history',
+            uid: event.uid,
+            added: [
+              {
+                id,
+                data: {
+                  uid: event.uid,
+                  createdOn: event.createdOn,
+                  contentTextOrLink: event.contentTextOrLink,
+                  contentType: event.contentType,
+                },
+              },
+            ],
+          },
+        );
+        return { ok: true, eventId: id, creditsLeft: credits - 1 };
       });
     },
 
@@ -222,5 +302,3 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     },
   };
 }
-
-export { monthOf };

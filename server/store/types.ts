@@ -42,7 +42,10 @@ export type Store = {
   close(): Promise<void>;
 };
 
-export type Change = { kind: 'profile' | 'history'; uid: string };
+export type Change =
+  | { kind: 'profile'; uid: string }
+  /** `added`: the events this change added, newest first (the store never changes or removes one). */
+  | { kind: 'history'; uid: string; added: StoredEvent[] };
 
 /** Stores that can tell the live watchers what changed (the local one). */
 export type ChangeFeed = {

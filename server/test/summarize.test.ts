@@ -87,6 +87,13 @@ describe('the summarize contract', () => {
     expect((await profileOf(user.uid))?.availableCredits).toBe(0);
   });
 
+  test('a profile changed in the file by another connection is seen at once', async () => {
+    const user = await registeredUser();
+    expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(200);
+    await seedProfile(server.dataDir, user.uid, { availableCredits: 0, plan: 'free', email: user.email, name: null, registered: new Timestamp(1, 0) });
+    expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(402);
+  });
+
   test('403 for an account without a profile', async () => {
     const user = await createUser();
     const reply = await summarize(server.url, user.idToken, LONG_TEXT);

@@ -126,9 +126,13 @@ export type ClientMessage =
   | { type: 'watch'; id: number; target: WatchTarget }
   | { type: 'unwatch'; id: number };
 
+export type WireEvent = { id: string; fields: WireFields };
+
 export type ServerMessage =
   | { type: 'profile'; id: number; exists: boolean; fields?: WireFields }
-  | { type: 'history'; id: number; events: { id: string; fields: WireFields }[] }
+  | { type: 'history'; id: number; events: WireEvent[] }
+  /** Events added since the last state (the service never changes or removes one). */
+  | { type: 'historyAdded'; id: number; events: WireEvent[] }
   | { type: 'error'; id: number; code: string; message: string }
   /** The token sent last is about to expire or has expired: send a fresh one. */
   | { type: 'reauth' };
@@ -411,10 +415,32 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       );
     },
     watchHistory(uid, onNext, onError): Unsubscribe {
+      // Newest first, as the service orders them: createdOn descending, then ID.
+      let ids = new Set<string>();
+      let keys: { createdOn: number; id: string }[] = [];
+      let events: DocumentData[] = [];
       return addWatch(
         { kind: 'history', uid },
         (message) => {
-          if (message.type === 'history') onNext(message.events.map((event) => decodeFields(event.fields)));
+          if (message.type === 'history') {
+            events = message.events.map((event) => decodeFields(event.fields));
+            keys = message.events.map((event, i) => ({ createdOn: createdOnOf(events[i]), id: event.id }));
+            ids = new Set(keys.map((key) => key.id));
+          } else if (message.type === 'historyAdded') {
+            events = [...events];
+            for (const event of message.events) {
+              if (ids.has(event.id)) continue;
+              const data = decodeFields(event.fields);
+              const key = { createdOn: createdOnOf(data), id: event.id };
+              const at = insertionIndex(keys, key);
+              keys.splice(at, 0, key);
+              events.splice(at, 0, data);
+              ids.add(event.id);
+            }
+          } else {
+            return;
+          }
+          onNext(events);
         },
         onError,
       );
@@ -430,6 +456,25 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       ws?.close(1000, 'closed');
     },
   };
+}
+
+function createdOnOf(data: DocumentData | undefined): number {
+  const value = data?.createdOn;
+  return typeof value === 'number' ? value : 0;
+}
+
+/** Where `key` goes in `keys`, which are ordered by createdOn descending, then ID ascending. */
+function insertionIndex(keys: { createdOn: number; id: string }[], key: { createdOn: number; id: string }): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    const other = keys[mid] as { createdOn: number; id: string };
+    const before = other.createdOn > key.createdOn || (other.createdOn === key.createdOn && other.id < key.id);
+    if (before) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function toSnapshot(json: unknown): DocSnapshot {
