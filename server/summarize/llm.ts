@@ -150,9 +150,14 @@ export function createLlmSummarizer(
         ? `no answer within ${config.timeoutMs} ms`
         : error instanceof LlmError
           ? error.message
-          : `the request failed (${(error as { cause?: { code?: string } }).cause?.code ?? (error as Error).name})`;
+          : `the request failed (${describeFailure(error)})`;
       log(`LLM summary failed (${why}); using the extractive summary instead.`);
       return fallback(input, signal);
     }
   };
+}
+
+function describeFailure(error: unknown): string {
+  const e = error as { message?: string; cause?: { code?: string; message?: string } };
+  return e.cause?.code ?? e.cause?.message ?? e.message ?? String(error);
 }
