@@ -1,8 +1,8 @@
 // The signed-in user's main page: the drawer's top bar titled "Gistwright",
-// with the "Summarize" and "History" tabs under it. Only the tab on screen is
+// with the "Summarize" and "History" tabs under it. Only a tab on screen is
 // mounted: leaving a tab discards it, which ends its subscriptions.
-import { useCallback, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type Animated, Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { type NavigationState, type SceneRendererProps, TabBar, TabView } from 'react-native-tab-view';
 
 import { DrawerPage } from './drawer';
@@ -22,21 +22,37 @@ const TABS: HomeTab[] = [
 // no page to the stack or the browser's history.
 export function HomePage() {
   const [index, setIndex] = useState(0);
+  // From the start of a swipe until the pager lands on a tab, the tab being
+  // swiped in is mounted as soon as it shows, so that its content follows the finger.
+  const [swiping, setSwiping] = useState(false);
   const { width } = useWindowDimensions();
 
+  const onIndexChange = useCallback((next: number) => {
+    setIndex(next);
+    setSwiping(false);
+  }, []);
+  const onSwipeStart = useCallback(() => setSwiping(true), []);
+
   const renderScene = useCallback(
-    ({ route }: SceneRendererProps & { route: HomeTab }) => {
-      if (route.key !== TABS[index]?.key) return null;
-      return route.key === 'summarize' ? <SummarizeTab /> : <HistoryTab />;
-    },
-    [index],
+    ({ route, position }: SceneRendererProps & { route: HomeTab }) => (
+      <TabPage
+        focused={route.key === TABS[index]?.key}
+        swiping={swiping}
+        position={position}
+        pageIndex={TABS.findIndex((tab) => tab.key === route.key)}
+      >
+        {route.key === 'summarize' ? <SummarizeTab /> : <HistoryTab />}
+      </TabPage>
+    ),
+    [index, swiping],
   );
 
   return (
     <DrawerPage title="Gistwright">
       <TabView
         navigationState={{ index, routes: TABS }}
-        onIndexChange={setIndex}
+        onIndexChange={onIndexChange}
+        onSwipeStart={onSwipeStart}
         renderScene={renderScene}
         renderTabBar={renderTabBar}
         initialLayout={{ width }}
@@ -45,6 +61,28 @@ export function HomePage() {
       />
     </DrawerPage>
   );
+}
+
+type TabPageProps = {
+  focused: boolean;
+  swiping: boolean;
+  position: Animated.AnimatedInterpolation<number>;
+  pageIndex: number;
+  children: ReactNode;
+};
+
+/** A tab's content: mounted while its tab is selected, or while a swipe brings it into view. */
+function TabPage({ focused, swiping, position, pageIndex, children }: TabPageProps) {
+  const [inView, setInView] = useState(false);
+  useEffect(() => {
+    if (focused || !swiping) return;
+    const id = position.addListener(({ value }) => setInView(Math.abs(value - pageIndex) < 1));
+    return () => {
+      position.removeListener(id);
+      setInView(false);
+    };
+  }, [focused, swiping, position, pageIndex]);
+  return focused || (swiping && inView) ? children : null;
 }
 
 function renderTabBar(props: SceneRendererProps & { navigationState: NavigationState<HomeTab> }) {
