@@ -5,7 +5,12 @@ export type RougeScore = { precision: number; recall: number; f: number };
 export type RougeScores = { rouge1: RougeScore; rouge2: RougeScore; rougeL: RougeScore };
 
 export function rougeTokens(text: string): string[] {
-  return text.toLowerCase().normalize('NFKC').match(/[\p{L}\p{N}]+/gu) ?? [];
+  return (
+    text
+      .toLowerCase()
+      .normalize('NFKC')
+      .match(/[\p{L}\p{N}]+/gu) ?? []
+  );
 }
 
 function score(overlap: number, candidateSize: number, referenceSize: number): RougeScore {

@@ -25,14 +25,25 @@ export function loadNews(dir = join(__dirname, 'data', 'news')): NewsItem[] {
       const raw = readFileSync(join(dir, file), 'utf8');
       const m = /^TITLE: (.*)\nREFERENCE:\n([\s\S]*?)\nTEXT:\n([\s\S]*)$/.exec(raw);
       if (!m) throw new Error(`${file}: expected TITLE, REFERENCE and TEXT sections`);
-      return { id: file.replace(/\.txt$/, ''), title: m[1] ?? '', reference: (m[2] ?? '').trim(), text: (m[3] ?? '').trim() };
+      return {
+        id: file.replace(/\.txt$/, ''),
+        title: m[1] ?? '',
+        reference: (m[2] ?? '').trim(),
+        text: (m[3] ?? '').trim(),
+      };
     });
 }
 
 type System = { name: string; summarize: (item: NewsItem) => string };
 
 const textRank = new TextRankSummarizer(
-  new AbsoluteSummarizerConfig(3, new SorensenDiceSimilarity(), new DefaultTextParser(), 0.85, TextRankSummarizer.SORT_OCCURENCE),
+  new AbsoluteSummarizerConfig(
+    3,
+    new SorensenDiceSimilarity(),
+    new DefaultTextParser(),
+    0.85,
+    TextRankSummarizer.SORT_OCCURENCE,
+  ),
   new NullLogger(),
 );
 
@@ -135,14 +146,19 @@ function main(): void {
     const text = syntheticText(items, size);
     const sentenceCount = splitSentences(cleanText(text)).length;
     const ms = timePerCall(() => summarizeExtractive(text), size >= 100_000 ? 1500 : 500);
-    const tr = size <= 10_000 ? timePerCall(() => textRank.summarize(text, 'en'), 200).toFixed(1) : 'skipped (quadratic)';
+    const tr =
+      size <= 10_000 ? timePerCall(() => textRank.summarize(text, 'en'), 200).toFixed(1) : 'skipped (quadratic)';
     timings.push({ words: size, ms });
-    console.log(`| ${size.toLocaleString('en-US')} | ${sentenceCount} | ${ms.toFixed(1)} | ${((1000 * ms) / size).toFixed(2)} | ${tr} |`);
+    console.log(
+      `| ${size.toLocaleString('en-US')} | ${sentenceCount} | ${ms.toFixed(1)} | ${((1000 * ms) / size).toFixed(2)} | ${tr} |`,
+    );
   }
   const [, t10k, t100k] = timings;
   if (t10k && t100k) {
     const exponent = Math.log(t100k.ms / t10k.ms) / Math.log(10);
-    console.log(`\nGrowth from 10k to 100k words: ×${(t100k.ms / t10k.ms).toFixed(1)} (exponent ${exponent.toFixed(2)}; 1 is linear, 2 quadratic).`);
+    console.log(
+      `\nGrowth from 10k to 100k words: ×${(t100k.ms / t10k.ms).toFixed(1)} (exponent ${exponent.toFixed(2)}; 1 is linear, 2 quadratic).`,
+    );
   }
 }
 

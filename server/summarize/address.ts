@@ -74,7 +74,8 @@ function v6Verdict(g: number[]): AddressVerdict {
   // IPv4-mapped (::ffff:a.b.c.d) and the old IPv4-compatible form (::a.b.c.d).
   if (a === 0 && b === 0 && c === 0 && d === 0 && e === 0 && (f === 0xffff || f === 0)) return embeddedV4(h, l);
   // NAT64: 64:ff9b::a.b.c.d reaches the IPv4 address; the local-use prefix 64:ff9b:1::/48 is ours.
-  if (a === 0x64 && b === 0xff9b) return c === 0 && d === 0 && e === 0 && f === 0 ? embeddedV4(h, l) : { allowed: false, kind: 'private' };
+  if (a === 0x64 && b === 0xff9b)
+    return c === 0 && d === 0 && e === 0 && f === 0 ? embeddedV4(h, l) : { allowed: false, kind: 'private' };
   if (a === 0x2002) return embeddedV4(b, c); // 6to4
   if (a === 0x2001 && b === 0) return { allowed: false, kind: 'private' }; // Teredo hides an IPv4 address
   if (a === 0x2001 && b === 0xdb8) return { allowed: false, kind: 'private' }; // documentation

@@ -2,6 +2,7 @@
 // footers; its DOM is turned into text with a line break after every block, so that headings and
 // paragraphs stay separate sentences.
 import { Readability } from '@mozilla/readability';
+import type { parseHTML as ParseHTML } from 'linkedom';
 
 export type Article = { title: string; text: string };
 
@@ -10,9 +11,16 @@ const BLOCKS = new Set(
     ' ',
   ),
 );
-const SKIPPED = new Set('script style noscript template svg figcaption button select textarea iframe object canvas'.split(' '));
+const SKIPPED = new Set(
+  'script style noscript template svg figcaption button select textarea iframe object canvas'.split(' '),
+);
 
-type MinimalNode = { nodeType: number; nodeName: string; textContent: string | null; childNodes: ArrayLike<MinimalNode> };
+type MinimalNode = {
+  nodeType: number;
+  nodeName: string;
+  textContent: string | null;
+  childNodes: ArrayLike<MinimalNode>;
+};
 
 function blockText(root: MinimalNode): string {
   const parts: string[] = [];
@@ -40,13 +48,13 @@ function blockText(root: MinimalNode): string {
     .trim();
 }
 
-type ParseHtml = (html: string) => { document: ReturnType<typeof import('linkedom').parseHTML>['document'] };
+type ParseHtml = typeof ParseHTML;
 let parseHtml: ParseHtml | null = null;
 
 /** Loaded on first use: the service starts faster, and only link summaries need a DOM. */
 function loadParser(): ParseHtml {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  parseHtml ??= (require('linkedom') as typeof import('linkedom')).parseHTML;
+  parseHtml ??= (require('linkedom') as { parseHTML: ParseHtml }).parseHTML;
   return parseHtml;
 }
 
@@ -71,7 +79,10 @@ export function extractArticle(html: string): Article | null {
   if (letters(text) < 150) {
     // No article found: fall back to the page's own paragraphs, leaving out page furniture.
     const { document: again } = parseHTML(html);
-    for (const el of again.querySelectorAll('nav, header, footer, aside, form, [role="navigation"], [aria-hidden="true"]')) el.remove();
+    for (const el of again.querySelectorAll(
+      'nav, header, footer, aside, form, [role="navigation"], [aria-hidden="true"]',
+    ))
+      el.remove();
     const paragraphs = [...again.querySelectorAll('p')]
       .map((p) => blockText(p as unknown as MinimalNode))
       .filter((p) => letters(p) >= 40);

@@ -30,11 +30,23 @@ describe('summaries keep the language and the sentences of the input', () => {
 
 describe('sentence splitting', () => {
   test.each([
-    ['Mr. Smith met Dr. Jones at 3 p.m. on Monday. They talked.', ['Mr. Smith met Dr. Jones at 3 p.m. on Monday.', 'They talked.']],
+    [
+      'Mr. Smith met Dr. Jones at 3 p.m. on Monday. They talked.',
+      ['Mr. Smith met Dr. Jones at 3 p.m. on Monday.', 'They talked.'],
+    ],
     ['It was U.S. policy, said J. R. Smith. Then he left!', ['It was U.S. policy, said J. R. Smith.', 'Then he left!']],
-    ['Das gilt z. B. für Nr. 5 und Prof. Weber. Morgen mehr.', ['Das gilt z. B. für Nr. 5 und Prof. Weber.', 'Morgen mehr.']],
-    ['計画は来年から始まる。市民は歓迎している！本当か？', ['計画は来年から始まる。', '市民は歓迎している！', '本当か？']],
-    ['A headline\n\nThe first paragraph starts here. It ends here.', ['A headline', 'The first paragraph starts here.', 'It ends here.']],
+    [
+      'Das gilt z. B. für Nr. 5 und Prof. Weber. Morgen mehr.',
+      ['Das gilt z. B. für Nr. 5 und Prof. Weber.', 'Morgen mehr.'],
+    ],
+    [
+      '計画は来年から始まる。市民は歓迎している！本当か？',
+      ['計画は来年から始まる。', '市民は歓迎している！', '本当か？'],
+    ],
+    [
+      'A headline\n\nThe first paragraph starts here. It ends here.',
+      ['A headline', 'The first paragraph starts here.', 'It ends here.'],
+    ],
   ])('%j', (input, expected) => {
     expect(splitSentences(input)).toEqual(expected);
   });
@@ -58,7 +70,9 @@ describe('sentence splitting', () => {
 
 describe('length and edge cases', () => {
   test('a text no longer than a summary comes back cleaned but whole', () => {
-    expect(summarizeExtractive('  A short  note.\r\n\r\n\r\nWith a   second line.\u200b ')).toBe('A short note.\n\nWith a second line.');
+    expect(summarizeExtractive('  A short  note.\r\n\r\n\r\nWith a   second line.\u200b ')).toBe(
+      'A short note.\n\nWith a second line.',
+    );
     expect(summarizeExtractive('one two three')).toBe('one two three');
   });
 
@@ -84,7 +98,10 @@ describe('length and edge cases', () => {
 
   test('the length grows with the input but never past a third of it', () => {
     const sentences = splitSentences(cleanText(text('en')));
-    const long = Array.from({ length: 600 }, (_, i) => `${sentences[i % sentences.length]?.replace(/\.$/, '')} in district ${i}.`).join(' ');
+    const long = Array.from(
+      { length: 600 },
+      (_, i) => `${sentences[i % sentences.length]?.replace(/\.$/, '')} in district ${i}.`,
+    ).join(' ');
     const picked = splitSentences(summarizeExtractive(long));
     expect(picked.length).toBe(summaryLength(long.split(' ').length, 600));
     expect(picked.length).toBeGreaterThan(3);

@@ -385,7 +385,8 @@ function centroidSimilarity(v: Vectors): Float64Array {
   const out = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     let dot = 0;
-    for (let k = v.offsets[i] ?? 0; k < (v.offsets[i + 1] ?? 0); k++) dot += (v.weights[k] ?? 0) * (centroid[v.ids[k] ?? 0] ?? 0);
+    for (let k = v.offsets[i] ?? 0; k < (v.offsets[i + 1] ?? 0); k++)
+      dot += (v.weights[k] ?? 0) * (centroid[v.ids[k] ?? 0] ?? 0);
     out[i] = dot / norm;
   }
   return out;

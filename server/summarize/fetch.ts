@@ -90,7 +90,10 @@ async function resolveChecked(
     if (!candidates.length) return { ok: false, outcome: fail('unresolvable', `We couldn't find the site ${host}.`) };
     return {
       ok: false,
-      outcome: fail('forbidden-address', 'That link points to a private or local network address, which we do not open.'),
+      outcome: fail(
+        'forbidden-address',
+        'That link points to a private or local network address, which we do not open.',
+      ),
     };
   }
   return { ok: true, target };
@@ -112,43 +115,41 @@ function request(
   };
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = client.request(
-      url,
-      { method: 'GET', headers, lookup: pinned, signal, agent: false },
-      (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status < 400 && res.headers.location) {
-          res.resume();
-          resolve({ status, headers: res.headers, body: null });
-          return;
-        }
-        const declared = Number(res.headers['content-length']);
-        if (Number.isFinite(declared) && declared > policy.maxBytes && !res.headers['content-encoding']) {
+    const req = client.request(url, { method: 'GET', headers, lookup: pinned, signal, agent: false }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400 && res.headers.location) {
+        res.resume();
+        resolve({ status, headers: res.headers, body: null });
+        return;
+      }
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > policy.maxBytes && !res.headers['content-encoding']) {
+        req.destroy();
+        resolve({ tooLarge: true });
+        return;
+      }
+      const encoding = String(res.headers['content-encoding'] ?? '')
+        .toLowerCase()
+        .trim();
+      let stream: NodeJS.ReadableStream = res;
+      if (encoding === 'gzip' || encoding === 'x-gzip') stream = res.pipe(zlib.createGunzip());
+      else if (encoding === 'deflate') stream = res.pipe(zlib.createInflate());
+      else if (encoding === 'br') stream = res.pipe(zlib.createBrotliDecompress());
+      const chunks: Buffer[] = [];
+      let size = 0;
+      stream.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > policy.maxBytes) {
           req.destroy();
           resolve({ tooLarge: true });
           return;
         }
-        const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase().trim();
-        let stream: NodeJS.ReadableStream = res;
-        if (encoding === 'gzip' || encoding === 'x-gzip') stream = res.pipe(zlib.createGunzip());
-        else if (encoding === 'deflate') stream = res.pipe(zlib.createInflate());
-        else if (encoding === 'br') stream = res.pipe(zlib.createBrotliDecompress());
-        const chunks: Buffer[] = [];
-        let size = 0;
-        stream.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > policy.maxBytes) {
-            req.destroy();
-            resolve({ tooLarge: true });
-            return;
-          }
-          chunks.push(chunk);
-        });
-        stream.on('end', () => resolve({ status, headers: res.headers, body: Buffer.concat(chunks) }));
-        stream.on('error', reject);
-        res.on('error', reject);
-      },
-    );
+        chunks.push(chunk);
+      });
+      stream.on('end', () => resolve({ status, headers: res.headers, body: Buffer.concat(chunks) }));
+      stream.on('error', reject);
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end();
   });

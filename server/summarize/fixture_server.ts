@@ -38,7 +38,12 @@ export async function startFixtureServer(routes: Record<string, Route>): Promise
   };
 }
 
-export function send(status: number, type: string, body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Route {
+export function send(
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: http.OutgoingHttpHeaders = {},
+): Route {
   return (_req, res) => {
     res.writeHead(status, { 'Content-Type': type, ...headers });
     res.end(body);

@@ -4,11 +4,11 @@ import { extractArticle } from './article';
 import { summarizeExtractive } from './extractive';
 import { decodeBody, DEFAULT_FETCH_POLICY, type FetchPolicy, type Resolver, safeFetch } from './fetch';
 import { createLlmSummarizer, type LlmConfig, type SummaryInput, type TextSummarizer } from './llm';
-import type { Summarizer, SummarizeOutcome } from './types';
+import type { SummarizeOutcome, Summarizer } from './types';
 import { fetchTranscript, youtubeVideoId } from './youtube';
 
 export type { LlmConfig } from './llm';
-export type { ContentType, Summarizer, SummarizeOutcome } from './types';
+export type { ContentType, SummarizeOutcome, Summarizer } from './types';
 
 export type SummarizerOptions = {
   /** Lets links reach 127.0.0.0/8 and ::1. For tests only (fixture servers); never in production. */
@@ -40,7 +40,12 @@ export function summarizerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): 
   const llmTimeout = positive(env.LLM_TIMEOUT_MS) ?? 30_000;
   const llm: LlmConfig | null =
     env.LLM_BASE_URL && env.LLM_MODEL
-      ? { baseUrl: env.LLM_BASE_URL, model: env.LLM_MODEL, timeoutMs: llmTimeout, ...(env.LLM_API_KEY ? { apiKey: env.LLM_API_KEY } : {}) }
+      ? {
+          baseUrl: env.LLM_BASE_URL,
+          model: env.LLM_MODEL,
+          timeoutMs: llmTimeout,
+          ...(env.LLM_API_KEY ? { apiKey: env.LLM_API_KEY } : {}),
+        }
       : null;
   const fetchTimeoutMs = positive(env.SUMMARIZE_FETCH_TIMEOUT_MS);
   const maxPageBytes = positive(env.SUMMARIZE_MAX_PAGE_BYTES);
@@ -121,7 +126,9 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
 
     const page = await safeFetch(link, policy, signal ? { signal } : {});
     if (!page.ok) return unreadable(page.message);
-    const looksHtml = /^\s*(<!doctype html|<html|<head|<body|<meta|<title|<!--)/i.test(page.body.subarray(0, 512).toString('latin1'));
+    const looksHtml = /^\s*(<!doctype html|<html|<head|<body|<meta|<title|<!--)/i.test(
+      page.body.subarray(0, 512).toString('latin1'),
+    );
     let title = '';
     let body: string;
     if (HTML_TYPES.has(page.mediaType) || (!page.mediaType && looksHtml)) {

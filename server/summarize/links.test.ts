@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { type FixtureServer, type Route, redirect, send, startFixtureServer } from './fixture_server';
+import { type FixtureServer, redirect, type Route, send, startFixtureServer } from './fixture_server';
 import { createSummarizer, type SummarizeOutcome } from './index';
 
 const ARTICLE = readFileSync(path.join(__dirname, 'fixtures', 'article.html'));
@@ -66,14 +66,22 @@ beforeAll(async () => {
     '/hop3': redirect('/article', 308),
     '/loop': redirect('/loop'),
     '/latin1-header': send(200, 'text/html; charset=ISO-8859-1', LATIN1_PAGE('')),
-    '/latin1-meta': send(200, 'text/html', LATIN1_PAGE('<meta http-equiv="Content-Type" content="text/html; charset=iso-8859-1">')),
+    '/latin1-meta': send(
+      200,
+      'text/html',
+      LATIN1_PAGE('<meta http-equiv="Content-Type" content="text/html; charset=iso-8859-1">'),
+    ),
     '/to-private': redirect('http://10.0.0.1/admin'),
     '/to-metadata': redirect('http://169.254.169.254/latest/meta-data/'),
     '/to-mapped-metadata': redirect('http://[::ffff:169.254.169.254]/latest/meta-data/'),
     '/big': send(200, 'text/html', bigPage),
     '/big-streamed': streamedBigPage,
     '/pdf': send(200, 'application/pdf', Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF')),
-    '/empty': send(200, 'text/html', '<html><head><title>Nothing</title></head><body><nav><a href="/">Home</a></nav></body></html>'),
+    '/empty': send(
+      200,
+      'text/html',
+      '<html><head><title>Nothing</title></head><body><nav><a href="/">Home</a></nav></body></html>',
+    ),
     '/gone': send(404, 'text/html', '<html><body><p>Not here.</p></body></html>'),
     '/silent': (_req, res) => held.push(res),
   });
@@ -104,7 +112,14 @@ describe('article links', () => {
     const [title, body = ''] = summary.split('\n\n');
     expect(title).toBe('Tidal power plant opens in Brennock Bay');
     expect(body).toContain('The first tidal power plant on the northern coast');
-    for (const noise of ['cookie', 'Subscribe', 'Copyright', 'Related stories', 'Wind farm approved', 'By Mara Quill']) {
+    for (const noise of [
+      'cookie',
+      'Subscribe',
+      'Copyright',
+      'Related stories',
+      'Wind farm approved',
+      'By Mara Quill',
+    ]) {
       expect(summary).not.toContain(noise);
     }
     const sentences = body.split(/(?<=[.!?]["”]?)\s+/);
@@ -143,9 +158,12 @@ describe('article links', () => {
 });
 
 describe('addresses inside our network are never fetched', () => {
-  test.each(['/to-private', '/to-metadata', '/to-mapped-metadata'])('a redirect to a private address is refused (%s)', async (route) => {
-    expectRefused(await summarize(`${server.origin}${route}`), /private or local network address/);
-  });
+  test.each(['/to-private', '/to-metadata', '/to-mapped-metadata'])(
+    'a redirect to a private address is refused (%s)',
+    async (route) => {
+      expectRefused(await summarize(`${server.origin}${route}`), /private or local network address/);
+    },
+  );
 
   test('with loopback not allowed, loopback links are refused before any request', async () => {
     const strict = createSummarizer({ llm: null });

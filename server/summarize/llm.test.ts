@@ -1,6 +1,6 @@
 // The LLM summarizer against a fake OpenAI-compatible provider served by the test on 127.0.0.1.
-import type http from 'node:http';
 import { readFileSync } from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 
 import { summarizeExtractive } from './extractive';
@@ -8,7 +8,10 @@ import { type FixtureServer, startFixtureServer } from './fixture_server';
 import { createSummarizer, type LlmConfig } from './index';
 import { chunkText } from './llm';
 
-type Call = { authorization: string | undefined; body: { model: string; messages: { role: string; content: string }[] } };
+type Call = {
+  authorization: string | undefined;
+  body: { model: string; messages: { role: string; content: string }[] };
+};
 type Mode = 'answer' | 'http-error' | 'not-json' | 'no-content' | 'silent';
 
 const KEY = 'sk-test-do-not-log-4711';
@@ -38,11 +41,19 @@ beforeAll(async () => {
         calls.push({ authorization: req.headers.authorization, body });
         const prompt = body.messages[body.messages.length - 1]?.content ?? '';
         if (mode === 'silent') return void held.push(res);
-        if (mode === 'http-error') return void res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"overloaded"}');
-        if (mode === 'not-json') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>gateway</html>');
+        if (mode === 'http-error')
+          return void res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"overloaded"}');
+        if (mode === 'not-json')
+          return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>gateway</html>');
         const content = mode === 'no-content' ? '' : answerFor(prompt);
         res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content } }] }));
+        res.end(
+          JSON.stringify({
+            id: 'x',
+            object: 'chat.completion',
+            choices: [{ index: 0, message: { role: 'assistant', content } }],
+          }),
+        );
       });
     },
   });
@@ -59,14 +70,24 @@ beforeEach(() => {
 });
 
 function llmSummarizer(overrides: Partial<LlmConfig> = {}, log: (line: string) => void = () => {}) {
-  const llm: LlmConfig = { baseUrl: `${provider.origin}/v1`, apiKey: KEY, model: 'tiny-model', timeoutMs: 5_000, ...overrides };
+  const llm: LlmConfig = {
+    baseUrl: `${provider.origin}/v1`,
+    apiKey: KEY,
+    model: 'tiny-model',
+    timeoutMs: 5_000,
+    ...overrides,
+  };
   return createSummarizer({ allowLoopback: true, llm, log });
 }
 
 describe('LLM summaries', () => {
   test('a short text is one chat completion with the key, the model and the text', async () => {
     const outcome = await llmSummarizer()(ARTICLE);
-    expect(outcome).toEqual({ ok: true, summary: 'A pool heated by a data centre opens next summer.', contentType: 'text' });
+    expect(outcome).toEqual({
+      ok: true,
+      summary: 'A pool heated by a data centre opens next summer.',
+      contentType: 'text',
+    });
     expect(calls).toHaveLength(1);
     const [call] = calls;
     expect(call?.authorization).toBe(`Bearer ${KEY}`);
@@ -93,15 +114,18 @@ describe('LLM summaries', () => {
     ['not-json', {}, /not JSON/],
     ['no-content', {}, /no summary/],
     ['silent', { timeoutMs: 300 }, /no answer within 300 ms/],
-  ])('when the provider fails (%s) the extractive summary is given, and the key is not logged', async (failure, config, reason) => {
-    mode = failure;
-    const lines: string[] = [];
-    const outcome = await llmSummarizer(config, (line) => lines.push(line))(ARTICLE);
-    expect(outcome).toEqual({ ok: true, summary: summarizeExtractive(ARTICLE), contentType: 'text' });
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(reason);
-    expect(lines.join('\n')).not.toContain(KEY);
-  });
+  ])(
+    'when the provider fails (%s) the extractive summary is given, and the key is not logged',
+    async (failure, config, reason) => {
+      mode = failure;
+      const lines: string[] = [];
+      const outcome = await llmSummarizer(config, (line) => lines.push(line))(ARTICLE);
+      expect(outcome).toEqual({ ok: true, summary: summarizeExtractive(ARTICLE), contentType: 'text' });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(reason);
+      expect(lines.join('\n')).not.toContain(KEY);
+    },
+  );
 
   test('a provider that cannot be reached falls back too', async () => {
     const closed = await startFixtureServer({});

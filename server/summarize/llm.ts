@@ -30,7 +30,8 @@ const SYSTEM_PROMPT =
   'of the text. Write it in the same language as the text. Never add facts the text does not contain.';
 
 function userPrompt(input: SummaryInput, part?: { index: number; count: number }): string {
-  const what = input.kind === 'youtube' ? 'the transcript of a video' : input.kind === 'article' ? 'a web article' : 'a text';
+  const what =
+    input.kind === 'youtube' ? 'the transcript of a video' : input.kind === 'article' ? 'a web article' : 'a text';
   const title = input.title ? `Title: ${input.title}\n\n` : '';
   if (part) {
     return `This is part ${part.index} of ${part.count} of ${what}. Summarize this part only.\n\n${title}${input.text}`;
@@ -94,7 +95,11 @@ async function complete(config: LlmConfig, prompt: string, signal: AbortSignal):
   return content.trim();
 }
 
-async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T, index: number) => Promise<R>): Promise<R[]> {
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
@@ -131,7 +136,9 @@ export function createLlmSummarizer(
       const partial = await mapLimited(parts, concurrency, (part, i) =>
         complete(
           config,
-          round === 0 ? userPrompt({ ...input, text: part }, { index: i + 1, count: parts.length }) : COMBINE_PROMPT({ ...input, text: part }),
+          round === 0
+            ? userPrompt({ ...input, text: part }, { index: i + 1, count: parts.length })
+            : COMBINE_PROMPT({ ...input, text: part }),
           signal,
         ),
       );

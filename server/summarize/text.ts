@@ -41,7 +41,8 @@ const ABBREVIATIONS = new Set(
 function endsWithAbbreviation(segment: string): boolean {
   const text = segment.trimEnd();
   if (!text.endsWith('.')) return false;
-  const start = Math.max(text.lastIndexOf(' '), text.lastIndexOf('('), text.lastIndexOf('"'), text.lastIndexOf('“')) + 1;
+  const start =
+    Math.max(text.lastIndexOf(' '), text.lastIndexOf('('), text.lastIndexOf('"'), text.lastIndexOf('“')) + 1;
   const word = text.slice(start, -1);
   if (!word || !/^[\p{L}.]+$/u.test(word)) return false;
   // A single letter is an initial ("J. R. Tolkien") or part of one ("z. B.").
@@ -166,7 +167,8 @@ function cutRunOn(text: string, words: Words): string[] {
   if (rest) {
     // A short tail reads better joined to the piece before it.
     const lastPiece = pieces[pieces.length - 1];
-    if (lastPiece !== undefined && words(rest).length < PIECE_WORDS / 3) pieces[pieces.length - 1] = `${lastPiece} ${rest}`;
+    if (lastPiece !== undefined && words(rest).length < PIECE_WORDS / 3)
+      pieces[pieces.length - 1] = `${lastPiece} ${rest}`;
     else pieces.push(rest);
   }
   return pieces.filter(Boolean);

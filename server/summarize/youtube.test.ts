@@ -214,7 +214,9 @@ describe('timed text and tracks', () => {
   });
 
   test('json3 events join their segments', () => {
-    const body = JSON.stringify({ events: [{ segs: [{ utf8: 'hello' }, { utf8: ' world' }] }, { tStartMs: 5 }, { segs: [{ utf8: '\n' }] }] });
+    const body = JSON.stringify({
+      events: [{ segs: [{ utf8: 'hello' }, { utf8: ' world' }] }, { tStartMs: 5 }, { segs: [{ utf8: '\n' }] }],
+    });
     expect(parseTimedText(body)).toEqual(['hello world']);
   });
 

@@ -32,8 +32,7 @@ export function youtubeVideoId(url: URL): string | null {
 export type CaptionTrack = { baseUrl: string; languageCode: string; kind?: string; name?: string };
 
 export type Transcript =
-  | { ok: true; title: string; language: string; automatic: boolean; text: string }
-  | { ok: false; message: string };
+  { ok: true; title: string; language: string; automatic: boolean; text: string } | { ok: false; message: string };
 
 export const NO_TRANSCRIPT = 'This video has no transcript we can read.';
 
@@ -83,7 +82,8 @@ function asTracks(list: unknown[] | undefined): CaptionTrack[] {
     const t = item as Record<string, unknown>;
     if (typeof t.baseUrl !== 'string' || typeof t.languageCode !== 'string') continue;
     const name = t.name as { simpleText?: unknown; runs?: { text?: unknown }[] } | undefined;
-    const label = typeof name?.simpleText === 'string' ? name.simpleText : name?.runs?.map((r) => String(r.text ?? '')).join('');
+    const label =
+      typeof name?.simpleText === 'string' ? name.simpleText : name?.runs?.map((r) => String(r.text ?? '')).join('');
     tracks.push({
       baseUrl: t.baseUrl,
       languageCode: t.languageCode,
@@ -155,7 +155,12 @@ export function parseTimedText(body: string): string[] {
     }
   }
   return cues
-    .map((c) => c.replace(/\[[^\]]{1,30}\]|♪+/g, ' ').replace(/\s+/g, ' ').trim())
+    .map((c) =>
+      c
+        .replace(/\[[^\]]{1,30}\]|♪+/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
     .filter(Boolean);
 }
 
