@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { Animated, Text } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
-import { HomePage } from './tab';
+import { HomePage, TabPage } from './tab';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { renderPage } from './testing/render';
 
@@ -106,5 +106,39 @@ describe('HomePage', () => {
     await renderHome();
     expect(selected('Summarize')).toBe(true);
     expect(screen.getByText('summarize input')).toBeTruthy();
+  });
+});
+
+describe('TabPage during a swipe', () => {
+  // The pager reports its position in pages: 0 shows the first tab, 1 the second, 0.3 a swipe under way.
+  const renderPageOf = (props: { focused: boolean; swiping: boolean }, position: Animated.Value) =>
+    render(
+      <TabPage {...props} position={position} pageIndex={1}>
+        <Text>second tab</Text>
+      </TabPage>,
+    );
+
+  test('a tab being swiped in is mounted while any of it shows, and discarded when the pager lands elsewhere', () => {
+    const position = new Animated.Value(0);
+    const view = renderPageOf({ focused: false, swiping: true }, position);
+    expect(screen.queryByText('second tab')).toBeNull();
+    act(() => position.setValue(0.3));
+    expect(screen.getByText('second tab')).toBeTruthy();
+    act(() => position.setValue(0));
+    expect(screen.queryByText('second tab')).toBeNull();
+    act(() => position.setValue(0.6));
+    view.rerender(
+      <TabPage focused={false} swiping={false} position={position} pageIndex={1}>
+        <Text>second tab</Text>
+      </TabPage>,
+    );
+    expect(screen.queryByText('second tab')).toBeNull();
+  });
+
+  test('without a swipe, the pager moving past an unselected tab does not mount it', () => {
+    const position = new Animated.Value(0);
+    renderPageOf({ focused: false, swiping: false }, position);
+    act(() => position.setValue(0.5));
+    expect(screen.queryByText('second tab')).toBeNull();
   });
 });

@@ -72,7 +72,7 @@ type TabPageProps = {
 };
 
 /** A tab's content: mounted while its tab is selected, or while a swipe brings it into view. */
-function TabPage({ focused, swiping, position, pageIndex, children }: TabPageProps) {
+export function TabPage({ focused, swiping, position, pageIndex, children }: TabPageProps) {
   const [inView, setInView] = useState(false);
   useEffect(() => {
     if (focused || !swiping) return;
