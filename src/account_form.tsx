@@ -1,8 +1,8 @@
 // The pieces the sign-in and registration screens share: the scrolling card
 // with the logo and greeting, the rule-checked fields, the "Remember me" tick,
 // and the form handle that runs every rule at once.
-import { type ComponentProps, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { type ComponentProps, type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Card, Checkbox, HelperText, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { reportError } from './platform/errors';
@@ -90,23 +90,32 @@ export function AccountCard({ intro, children }: { intro: string; children: Reac
   );
 }
 
-type FieldProps = {
-  label: string;
-  hint: string;
-  icon: string;
+/** A field's handle, to move the focus to it. */
+export type FieldHandle = NativeTextInput;
+
+/** What every field takes: its text, its message, and its place in the keyboard's next / done order. */
+type FieldBase = {
   value: string;
   onChangeText(text: string): void;
   message: string | undefined;
+  inputRef?: Ref<FieldHandle>;
+} & Pick<ComponentProps<typeof TextInput>, 'returnKeyType' | 'onSubmitEditing' | 'submitBehavior'>;
+
+type FieldProps = FieldBase & {
+  label: string;
+  hint: string;
+  icon: string;
 } & Pick<
-  ComponentProps<typeof TextInput>,
-  'autoComplete' | 'keyboardType' | 'textContentType' | 'autoCapitalize' | 'secureTextEntry' | 'right'
->;
+    ComponentProps<typeof TextInput>,
+    'autoComplete' | 'keyboardType' | 'textContentType' | 'autoCapitalize' | 'secureTextEntry' | 'right'
+  >;
 
 /** An outlined field with its leading icon and, after a refused press, its rule's message beneath. */
-export function RuleField({ label, hint, icon, message, ...input }: FieldProps) {
+export function RuleField({ label, hint, icon, message, inputRef, ...input }: FieldProps) {
   return (
     <View style={styles.field}>
       <TextInput
+        ref={inputRef}
         mode="outlined"
         label={label}
         placeholder={hint}
@@ -137,7 +146,7 @@ export function RuleField({ label, hint, icon, message, ...input }: FieldProps) 
   );
 }
 
-export function EmailField(props: { value: string; onChangeText(text: string): void; message: string | undefined }) {
+export function EmailField(props: FieldBase) {
   return (
     <RuleField
       label="Email"
@@ -156,12 +165,9 @@ export function PasswordField({
   visible,
   onToggleVisible,
   ...props
-}: {
-  value: string;
-  onChangeText(text: string): void;
-  message: string | undefined;
-  /** "password" to sign in, "new-password" to register: lets password managers tell them apart. */
-  autoComplete: 'password' | 'new-password';
+}: FieldBase & {
+  /** "current-password" to sign in, "new-password" to register: lets password managers tell them apart. */
+  autoComplete: 'current-password' | 'new-password';
   /** Whether the text is shown in clear. */
   visible: boolean;
   onToggleVisible(): void;
@@ -172,7 +178,7 @@ export function PasswordField({
       hint="Enter your password"
       icon="lock-outline"
       autoCapitalize="none"
-      textContentType={props.autoComplete === 'password' ? 'password' : 'newPassword'}
+      textContentType={props.autoComplete === 'current-password' ? 'password' : 'newPassword'}
       secureTextEntry={!visible}
       right={
         <TextInput.Icon

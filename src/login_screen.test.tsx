@@ -147,6 +147,17 @@ describe('e-mail sign-in', () => {
     expect(backend.calls).toEqual([['signInWithEmail', 'ada@example.com  ', ' correct horse ']]);
   });
 
+  test('the keyboard go key in the password field signs in like the button, rules included', async () => {
+    backend.auth.signInResult = fakeUser();
+    const { router } = renderLogin();
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(screen.getAllByText('Please enter some text')).toHaveLength(2);
+    type('Email', 'ada@example.com');
+    type('Password', 'correct-horse');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+  });
+
   test('a wrong password shows "Login failed" and keeps the typed texts', async () => {
     backend.auth.signInResult = new Error('Firebase: Error (auth/wrong-password).');
     const { router } = renderLogin();

@@ -1,11 +1,12 @@
 // The sign-in page: e-mail and password, or a Google account; or on to registration.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   AccountCard,
   EmailField,
+  type FieldHandle,
   PasswordField,
   RememberMe,
   TextButton,
@@ -58,6 +59,7 @@ export function LoginScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [rememberMe, setRememberMe] = useState(false);
   const form = useForm({ email: validateEmail, password: validatePassword });
+  const passwordRef = useRef<FieldHandle>(null);
   // One sign-in at a time; one that ends after the screen has gone changes no page.
   const { mounted, run } = useAttempts();
 
@@ -94,12 +96,22 @@ export function LoginScreen() {
   return (
     <SafeAreaView style={styles.page}>
       <AccountCard intro="Enter your email and password to continue.">
-        <EmailField value={emailField} onChangeText={setEmailField} message={form.messages.email} />
+        <EmailField
+          value={emailField}
+          onChangeText={setEmailField}
+          message={form.messages.email}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
         <PasswordField
+          inputRef={passwordRef}
+          returnKeyType="go"
+          onSubmitEditing={_signIn}
           value={passwordField}
           onChangeText={setPasswordField}
           message={form.messages.password}
-          autoComplete="password"
+          autoComplete="current-password"
           visible={passwordVisible}
           onToggleVisible={() => setPasswordVisible((shown) => !shown)}
         />

@@ -104,6 +104,14 @@ describe('registration', () => {
     expect(router.calls).toEqual([['replace', '/home']]);
   });
 
+  test('the keyboard go key in the name field registers like the button', async () => {
+    backend.auth.signInResult = fakeUser();
+    const { router } = renderRegister();
+    fill('ada@example.com', 'correct-horse', 'Ada');
+    fireEvent(screen.getByLabelText('Name'), 'submitEditing');
+    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+  });
+
   test('an address that already has an account: "Registration failed", no profile write, texts kept', async () => {
     backend.auth.signInResult = new Error('Firebase: Error (auth/email-already-in-use).');
     const { router } = renderRegister();

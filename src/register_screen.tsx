@@ -6,6 +6,7 @@ import { Appbar } from 'react-native-paper';
 import {
   AccountCard,
   EmailField,
+  type FieldHandle,
   PasswordField,
   RememberMe,
   RuleField,
@@ -36,6 +37,8 @@ export function RegisterScreen() {
   const [rememberMe, setRememberMe] = useState(false);
   const form = useForm({ email: validateEmail, password: validatePassword, name: validateName });
   const { mounted, run } = useAttempts();
+  const passwordRef = useRef<FieldHandle>(null);
+  const nameRef = useRef<FieldHandle>(null);
   // An account this screen created whose profile could not be written. The
   // address is taken now, so pressing "Register" again with the same address
   // writes the profile for it instead of failing on account creation.
@@ -75,8 +78,19 @@ export function RegisterScreen() {
         <Appbar.Content title="Register" />
       </Appbar.Header>
       <AccountCard intro="Enter your email and password to register.">
-        <EmailField value={emailField} onChangeText={setEmailField} message={form.messages.email} />
+        <EmailField
+          value={emailField}
+          onChangeText={setEmailField}
+          message={form.messages.email}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
         <PasswordField
+          inputRef={passwordRef}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => nameRef.current?.focus()}
           value={passwordField}
           onChangeText={setPasswordField}
           message={form.messages.password}
@@ -85,6 +99,9 @@ export function RegisterScreen() {
           onToggleVisible={() => setPasswordVisible((shown) => !shown)}
         />
         <RuleField
+          inputRef={nameRef}
+          returnKeyType="go"
+          onSubmitEditing={_register}
           label="Name"
           hint="Enter your name"
           icon="account-outline"
