@@ -1,5 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler, Text } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { DrawerPage } from './drawer';
@@ -76,6 +76,23 @@ describe('DrawerPage', () => {
       .filter((label) => label && !/navigation menu/.test(label));
     expect(labels).toEqual(['Home', 'My account, opens in a browser', 'Attribution', 'Privacy policy', 'Logout']);
   });
+});
+
+test('the system back action closes an open drawer, and is left alone while the drawer is closed', () => {
+  const listeners = new Set<() => boolean | null | undefined>();
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    listeners.add(listener);
+    return { remove: () => listeners.delete(listener) };
+  });
+  renderWithOpenDrawer();
+  expect(listeners.size).toBe(1);
+  let handled: unknown;
+  act(() => {
+    handled = [...listeners][0]?.();
+  });
+  expect(handled).toBe(true);
+  expect(drawerOpen()).toBe(false);
+  expect(listeners.size).toBe(0);
 });
 
 describe('MyDrawer entries', () => {

@@ -2,8 +2,17 @@
 // with the menu button and a title, the drawer opened by that button or by a
 // swipe in from the leading edge.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ComponentProps, type ReactNode, useCallback, useMemo, useState } from 'react';
-import { I18nManager, PanResponder, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type ComponentProps, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  BackHandler,
+  I18nManager,
+  PanResponder,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Drawer as PaperDrawer } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -67,7 +76,7 @@ export function MyDrawer() {
         {
           paddingTop: insets.top + spacing.sm,
           paddingBottom: insets.bottom + spacing.sm,
-          paddingStart: Platform.OS === 'web' ? 0 : insets.left,
+          paddingStart: I18nManager.getConstants().isRTL ? insets.right : insets.left,
         },
       ]}
     >
@@ -110,6 +119,15 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
   const [open, setOpen] = useState(false);
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
+  // The system's back action closes an open drawer before it leaves the page.
+  useEffect(() => {
+    if (!open) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open]);
   return (
     <Drawer
       open={open}
