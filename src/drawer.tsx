@@ -117,7 +117,16 @@ export type DrawerPageProps = {
 /** A page that carries the app's drawer: a top bar with the menu button and `title`, then `children`. */
 export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
   const [open, setOpen] = useState(false);
-  const openDrawer = useCallback(() => setOpen(true), []);
+  // A browser keeps a closed drawer in the page, where keyboard and screen-reader
+  // users would still reach its entries; there it is emptied once it has slid away.
+  const [contentShown, setContentShown] = useState(Platform.OS !== 'web');
+  const openDrawer = useCallback(() => {
+    setContentShown(true);
+    setOpen(true);
+  }, []);
+  const onTransitionEnd = useCallback((closing: boolean) => {
+    if (closing && Platform.OS === 'web') setContentShown(false);
+  }, []);
   const closeDrawer = useCallback(() => setOpen(false), []);
   // The system's back action closes an open drawer before it leaves the page.
   useEffect(() => {
@@ -133,7 +142,8 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
       open={open}
       onOpen={openDrawer}
       onClose={closeDrawer}
-      renderDrawerContent={renderDrawer}
+      onTransitionEnd={onTransitionEnd}
+      renderDrawerContent={contentShown ? renderDrawer : renderNothing}
       drawerType="front"
       overlayAccessibilityLabel="Close navigation menu"
       drawerStyle={styles.drawer}
@@ -162,6 +172,7 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
 }
 
 const renderDrawer = () => <MyDrawer />;
+const renderNothing = () => null;
 
 const EDGE_WIDTH = 16;
 const OPEN_DISTANCE = 56;
