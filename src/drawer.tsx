@@ -183,7 +183,10 @@ function LeadingEdgeSwipe({ onOpen }: { onOpen: () => void }) {
   const responder = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, { dx, dy }) => dx * inward > 8 && Math.abs(dx) > Math.abs(dy),
+        // Claimed at once: a mouse's later moves go to whatever lies under it, so a
+        // strip that waited for movement would never hear of the drag. Nothing else
+        // can be pressed through the strip anyway.
+        onStartShouldSetPanResponder: () => true,
         onPanResponderRelease: (_event, { dx, vx }) => {
           if (dx * inward > OPEN_DISTANCE || vx * inward > 0.5) onOpen();
         },
