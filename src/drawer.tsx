@@ -109,7 +109,7 @@ function renderEntry(entry: Entry, router: Router) {
 export type DrawerPageProps = {
   /** The top bar's title. */
   title: string;
-  /** Drawn under the title inside the top bar (the home page's tab bar). */
+  /** Drawn under the title, inside the top bar. */
   belowTitle?: ReactNode;
   children: ReactNode;
 };

@@ -35,7 +35,9 @@ function useHistory(uid: string): DocumentData[] | null {
   const [events, setEvents] = useState<DocumentData[] | null>(null);
   useEffect(() => {
     let live = true;
+    let failed = false;
     const fail = (error: unknown) => {
+      failed = true;
       reportError(error);
       if (live) setEvents(null);
     };
@@ -44,7 +46,7 @@ function useHistory(uid: string): DocumentData[] | null {
       unsubscribe = documents().watchHistory(
         uid,
         (next) => {
-          if (live) setEvents(next);
+          if (live && !failed) setEvents(next);
         },
         fail,
       );
