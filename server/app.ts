@@ -62,6 +62,27 @@ function parseJsonBody(buffer: Buffer): unknown {
   }
 }
 
+/**
+ * Log lines written within one turn of the event loop go out in one write:
+ * under load one system call per turn instead of one per line. A line is at
+ * most one turn late, and lines still buffered are written on exit.
+ */
+function coalescingStdout(): { write(line: string): void } {
+  let buffered: string[] = [];
+  const flush = () => {
+    if (buffered.length === 0) return;
+    const text = buffered.join('');
+    buffered = [];
+    process.stdout.write(text);
+  };
+  process.once('exit', flush);
+  return {
+    write(line) {
+      if (buffered.push(line) === 1) setImmediate(flush);
+    },
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store, verify, summarizer, now } = options;
   const logger =
@@ -69,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? false
       : {
           level: typeof options.logger === 'object' ? options.logger.level : settings.logLevel,
+          stream: coalescingStdout(),
           // Requests are logged by the hook below, field by field: headers and
           // bodies (tokens, passwords, texts) never reach the log.
           serializers: {
@@ -112,15 +134,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks in callback style: on every request, a promise each would be pure overhead.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (typeof origin === 'string' && isAllowedOrigin(origin, settings.corsOrigins)) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
     }
+    done();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -133,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       'request',
     );
+    done();
   });
 
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {

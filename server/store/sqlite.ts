@@ -1,15 +1,15 @@
 // The local store: one SQLite file in WAL mode. Writes are group-committed:
 // every write that arrives within one turn of the event loop runs in one
-// transaction (each inside its own savepoint, so one failing write changes
-// nothing of the others) and is answered only after that transaction is on
-// disk. With synchronous=FULL every acknowledged write survives a crash of the
-// process and of the machine; grouping pays the one fsync for many requests.
+// transaction (should one of them fail, each runs again alone, so a failure
+// changes nothing of the others) and is answered only after that transaction
+// is on disk: every acknowledged write survives a crash of the process and of
+// the machine, and one fsync, run off the event loop, serves the whole batch.
 //
 // Profiles are kept in memory once read. The service is the file's writer;
 // a commit by any other connection (a maintenance script, a test seeding
 // data) changes SQLite's data_version, and the cache is dropped.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -51,8 +51,10 @@ CREATE TABLE IF NOT EXISTS allowance_months (
   uid TEXT PRIMARY KEY,
   month TEXT NOT NULL
 ) STRICT;
+-- The random 20-character IDs are unique without an index of their own: one
+-- index less to write on every summary.
 CREATE TABLE IF NOT EXISTS summary_events (
-  id TEXT PRIMARY KEY,
+  id TEXT NOT NULL,
   uid TEXT NOT NULL,
   created_on INTEGER NOT NULL,
   content_text_or_link TEXT NOT NULL,
@@ -91,7 +93,11 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   const file = path.join(dataDir, 'gistwright.sqlite');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  // The commit writes the WAL without syncing it; syncWal() below then syncs it
+  // off the event loop before any write of the batch is acknowledged. That is
+  // the guarantee of synchronous=FULL (an acknowledged write is on disk, so it
+  // survives a kill -9 and a power cut alike) without blocking the loop on fsync.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
 
@@ -114,6 +120,23 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   );
   const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
 
+  const walPath = `${file}-wal`;
+  let walFd: number | null = null;
+  const inFlight = new Set<Promise<void>>();
+
+  function syncWal(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        // SQLite keeps the WAL file (reusing it after checkpoints) while this connection is open.
+        walFd ??= openSync(walPath, 'r');
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      fdatasync(walFd, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
   const cache = new Map<string, Account>();
   let seenVersion = dataVersion.get()?.data_version ?? 0;
   const listeners = new Set<(change: Change) => void>();
@@ -121,7 +144,15 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   let scheduled = false;
   let closed = false;
 
+  // Checked once per turn of the event loop: cheap under load, and a commit
+  // from outside is seen by the next request.
+  let versionChecked = false;
   function dropCacheIfChangedOutside(): void {
+    if (versionChecked) return;
+    versionChecked = true;
+    setImmediate(() => {
+      versionChecked = false;
+    });
     const version = dataVersion.get()?.data_version ?? 0;
     if (version !== seenVersion) {
       seenVersion = version;
@@ -143,50 +174,79 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   // The state of an account as the running batch sees it: its earlier writes first.
   let pendingRead: (uid: string) => Account = load;
 
+  type Outcome = { ok: boolean; value: unknown; scope: WriteScope };
+
+  // Writes of one batch see each other's changes through `overlay` before the commit makes them real.
+  function runAll(batch: Pending[], overlay: Map<string, Account>): Outcome[] {
+    const outcomes: Outcome[] = [];
+    for (const item of batch) {
+      const scope: WriteScope = { accounts: new Map(), changes: [] };
+      const value = item.run(scope);
+      for (const [uid, account] of scope.accounts) overlay.set(uid, account);
+      outcomes.push({ ok: true, value, scope });
+    }
+    return outcomes;
+  }
+  const commitBatch = db.transaction(runAll);
+
   function flush(): void {
     scheduled = false;
     const batch = queue;
     queue = [];
     if (batch.length === 0) return;
+    versionChecked = false;
     dropCacheIfChangedOutside();
-    // Writes of one batch see each other's changes through `overlay` before the commit makes them real.
-    const overlay = new Map<string, Account>();
-    const results: { ok: boolean; value: unknown; scope: WriteScope }[] = [];
-    pendingRead = (uid) => overlay.get(uid) ?? load(uid);
+    let overlay = new Map<string, Account>();
+    let outcomes: Outcome[];
     try {
-      db.transaction(() => {
+      pendingRead = (uid) => overlay.get(uid) ?? load(uid);
+      try {
+        outcomes = commitBatch(batch, overlay);
+      } catch {
+        // One write failed and the batch was rolled back: each write again in its
+        // own transaction, so the failure stays with the write that caused it.
+        outcomes = [];
         for (const item of batch) {
-          const scope: WriteScope = { accounts: new Map(), changes: [] };
+          const own = new Map<string, Account>();
+          overlay = own;
           try {
-            // A nested transaction is a savepoint: a write that throws is undone alone.
-            const value = db.transaction(() => item.run(scope))();
-            for (const [uid, account] of scope.accounts) overlay.set(uid, account);
-            results.push({ ok: true, value, scope });
+            outcomes.push(...commitBatch([item], own));
+            for (const [uid, account] of own) cache.set(uid, account);
           } catch (error) {
-            results.push({ ok: false, value: error, scope });
+            outcomes.push({ ok: false, value: error, scope: { accounts: new Map(), changes: [] } });
           }
         }
-      })();
-    } catch (error) {
-      cache.clear();
-      for (const item of batch) item.reject(error);
-      return;
+        overlay = new Map();
+      }
     } finally {
       pendingRead = load;
     }
     for (const [uid, account] of overlay) cache.set(uid, account);
+    const committed = outcomes;
+    // Answered (and announced to watchers) only once the commit is on disk.
+    const synced = syncWal().then(
+      () => settle(batch, committed),
+      (error: unknown) => {
+        for (const item of batch) item.reject(error);
+      },
+    );
+    inFlight.add(synced);
+    void synced.finally(() => inFlight.delete(synced));
+  }
+
+  function settle(batch: Pending[], outcomes: Outcome[]): void {
     const profiles = new Set<string>();
     const added = new Map<string, StoredEvent[]>();
-    results.forEach((result, i) => {
+    outcomes.forEach((outcome, i) => {
       const item = batch[i] as Pending;
-      if (result.ok) {
-        for (const change of result.scope.changes) {
+      if (outcome.ok) {
+        for (const change of outcome.scope.changes) {
           if (change.kind === 'profile') profiles.add(change.uid);
           else added.set(change.uid, [...change.added, ...(added.get(change.uid) ?? [])]);
         }
-        item.resolve(result.value);
+        item.resolve(outcome.value);
       } else {
-        item.reject(result.value);
+        item.reject(outcome.value);
       }
     });
     const announce = (change: Change) => {
@@ -297,7 +357,10 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       if (closed) return;
       closed = true;
       flush();
+      await Promise.allSettled([...inFlight]);
       listeners.clear();
+      if (walFd !== null) closeSync(walFd);
+      walFd = null;
       db.close();
     },
   };
