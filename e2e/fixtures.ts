@@ -18,6 +18,20 @@ export const test = base.extend<{ stack: Stack }>({
     });
   },
   baseURL: async ({ stack }, use) => use(stack.appUrl),
+  // The page's console and failed requests go with a failing test's report.
+  page: async ({ page }, use, testInfo) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(`console.${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => lines.push(`page error: ${error.message}`));
+    page.on('requestfailed', (request) =>
+      lines.push(`request failed: ${request.url()} ${request.failure()?.errorText}`),
+    );
+    await use(page);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('browser log', { body: lines.join('\n'), contentType: 'text/plain' });
+      console.log(lines.filter((line) => !line.includes('useNativeDriver')).join('\n'));
+    }
+  },
 });
 
 export { expect };
@@ -59,4 +73,52 @@ let counter = 0;
 /** A new e-mail address, unique across workers and runs. */
 export function newEmail(prefix = 'user'): string {
   return `${prefix}.${process.pid}.${Date.now()}.${counter++}@example.com`;
+}
+
+export const PASSWORD = 'correct horse 1';
+
+/** The page stack keeps the pages beneath in the document, hidden: look only at the visible page. */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+export function text(page: Page, value: string | RegExp) {
+  return page.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+/** Fills the registration form (the sign-in screen must be showing) and waits for the home page. */
+export async function register(page: Page, email: string, name = 'Test User', password = PASSWORD): Promise<void> {
+  await button(page, 'Register').click();
+  await expect(text(page, 'Enter your email and password to register.')).toBeVisible();
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Name').fill(name);
+  await button(page, 'Register').click();
+  await expect(text(page, 'Credits: 5')).toBeVisible();
+}
+
+/** A fresh browser past the tour, on the sign-in screen, with a new account registered and signed in. */
+export async function newAccount(page: Page, prefix = 'user'): Promise<string> {
+  const email = newEmail(prefix);
+  await skipTour(page);
+  await page.goto('/');
+  await expect(text(page, 'Enter your email and password to continue.')).toBeVisible();
+  await register(page, email);
+  return email;
+}
+
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Sign in').click();
+}
+
+/** Opens the drawer of the page on screen and picks an entry. */
+export async function drawerEntry(page: Page, label: string): Promise<void> {
+  await button(page, 'Open navigation menu').click();
+  await text(page, label).click();
 }

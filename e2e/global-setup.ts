@@ -40,6 +40,9 @@ export default async function globalSetup() {
         env: {
           ...process.env,
           CI: '1',
+          // A cache of the build's own: the bundler's cache keys do not include the
+          // EXPO_PUBLIC_* values, so a shared cache can hand back another build's addresses.
+          TMPDIR: mkdtempSync(path.join(work, 'tmp-')),
           EXPO_PUBLIC_BACKEND: 'local',
           EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${authHost}`,
           EXPO_PUBLIC_SUMMARIZE_BASE_URL: serviceUrl,
