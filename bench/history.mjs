@@ -11,8 +11,8 @@
 // Measured, per list, over several fresh pages (median, with min–max):
 // - first rows: from the start of rendering until the frame holding the first
 //   rows has been painted;
-// - rows mounted at that first paint, and once the list has stopped adding rows,
-//   also after jumping to the middle of the history;
+// - rows mounted at that first paint, once the list has stopped adding rows, and
+//   again after scrolling down screen by screen;
 // - "screens": the summed height of the mounted rows over the list's visible height.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,9 +25,12 @@ import { chromium } from 'playwright-core';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EVENTS = Number(process.env.BENCH_HISTORY_EVENTS || 10_000);
 const RUNS = Number(process.env.BENCH_HISTORY_RUNS || 5);
-// The design's limit for the virtualized list: the first paint within two screens, and never more than five mounted.
+// Limits for the virtualized list: the first paint within two screens; later, the
+// list's window of five screens, the rows cut by its edges (up to a screen), and
+// the first rows, which it keeps mounted for a jump back to the top.
 const FIRST_PAINT_SCREENS_MAX = 2;
-const SETTLED_SCREENS_MAX = 5;
+const SETTLED_SCREENS_MAX = 5 + 1 + FIRST_PAINT_SCREENS_MAX;
+const SCROLL_SCREENS = 40;
 
 async function build(outdir) {
   const backend = path.join(root, 'bench/history_backend.ts');
@@ -100,13 +103,17 @@ async function runOnce(browser, url, mode) {
   const { firstRowsMs, firstPaint } = await page.evaluate(() => window.benchResult);
   await settle(page);
   const settled = await page.evaluate(() => window.measureRows());
-  // Jump to the middle of the history, as a fast fling would.
-  await page.evaluate(() => {
-    const scroller = [...document.querySelectorAll('div')].find(
-      (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible',
-    );
-    if (scroller) scroller.scrollTop = scroller.scrollHeight / 2;
-  });
+  // Scroll down screen by screen: the list keeps adding rows below and should drop those far above.
+  await page.evaluate(async (screens) => {
+    const scroller = document.querySelector('[data-testid="history-list"]');
+    if (!scroller) throw new Error('no list to scroll');
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let i = 0; i < screens; i++) {
+      scroller.scrollTop += scroller.clientHeight;
+      await frame();
+      await frame();
+    }
+  }, SCROLL_SCREENS);
   await settle(page);
   const middle = await page.evaluate(() => window.measureRows());
   await page.close();
@@ -144,7 +151,7 @@ try {
       'screens at first paint',
       'rows settled',
       'screens settled',
-      'rows mid-list',
+      `rows ${SCROLL_SCREENS} screens down`,
       'DOM nodes settled',
     ]),
   );

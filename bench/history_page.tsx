@@ -47,7 +47,7 @@ export function makeEvents(count: number): DocumentData[] {
 
 function PlainList({ events }: { events: DocumentData[] }) {
   return (
-    <ScrollView style={styles.fill}>
+    <ScrollView style={styles.fill} testID="history-list">
       {events.map((event, i) => (
         <HistoryRowView key={i} event={event} />
       ))}
