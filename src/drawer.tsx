@@ -9,6 +9,7 @@ import {
   PanResponder,
   Platform,
   ScrollView,
+  StatusBar,
   StyleSheet,
   View,
   type ViewStyle,
@@ -149,6 +150,8 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
       drawerStyle={styles.drawer}
     >
       <View style={styles.page}>
+        {/* Light status bar icons over the blue top bar. */}
+        <StatusBar barStyle="light-content" />
         <View style={styles.topBar}>
           <Appbar.Header style={styles.appbar} elevated={false}>
             <Appbar.Action
