@@ -14,7 +14,13 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import WebSocket from 'ws';
 
-import { createUser, startAuthEmulator, type StartedEmulator, stopAuthEmulator, waitFor } from '../server/test/emulator';
+import {
+  createUser,
+  startAuthEmulator,
+  type StartedEmulator,
+  stopAuthEmulator,
+  waitFor,
+} from '../server/test/emulator';
 import { appProfile, seedProfile } from '../server/test/helpers';
 import { createLocalDocuments, type WebSocketConstructor } from '../src/backend/local';
 import type { DocumentData } from '../src/backend/types';
@@ -51,7 +57,9 @@ async function bareServer(): Promise<void> {
   const app = Fastify({ logger: false });
   app.post('/bare', async (request, reply) => {
     const text = (request.body as { text?: unknown }).text;
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify({ content: typeof text === 'string' ? 'ok' : '' }));
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify({ content: typeof text === 'string' ? 'ok' : '' }));
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -117,7 +125,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function watcherLatency(url: string, uid: string, token: string) {
-  const docs = createLocalDocuments({ baseUrl: url, getIdToken: async () => token, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const docs = createLocalDocuments({
+    baseUrl: url,
+    getIdToken: async () => token,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
   const arrivals = new Map<string, number>();
   let first = true;
   const stopWatch = docs.watchHistory(uid, (events: DocumentData[]) => {
@@ -206,18 +218,25 @@ async function main(): Promise<void> {
     const spread = median(spreads);
     const row = (name: string, l: Load) =>
       `${name.padEnd(26)} ${l.rps.toFixed(0).padStart(8)} req/s   p50 ${String(l.p50).padStart(4)} ms   p99 ${String(l.p99).padStart(4)} ms   (${l.total} requests, ${l.non2xx} non-2xx, ${l.errors} errors)`;
-    console.log(`\nShort texts (${SHORT_TEXT.length} characters), ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per server, on 127.0.0.1`);
+    console.log(
+      `\nShort texts (${SHORT_TEXT.length} characters), ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per server, on 127.0.0.1`,
+    );
     rounds.forEach((r, i) => {
       console.log(row(`round ${i + 1}: bare route`, r.bare));
       console.log(row(`round ${i + 1}: /summarize-v2`, r.service));
     });
-    console.log(`throughput ratio           ${(ratio * 100).toFixed(1)}% of the bare route, median of the rounds (${ratios.map((r) => `${(r * 100).toFixed(0)}%`).join(', ')}; target ≥ 30%)`);
+    console.log(
+      `throughput ratio           ${(ratio * 100).toFixed(1)}% of the bare route, median of the rounds (${ratios.map((r) => `${(r * 100).toFixed(0)}%`).join(', ')}; target ≥ 30%)`,
+    );
     console.log(`latency spread             p99 = ${spread.toFixed(2)} × p50, median of the rounds (target ≤ 3)`);
     console.log(
       `history watcher            new event ${watch.replyP50.toFixed(2)} ms after the reply at p50, ${watch.replyP99.toFixed(2)} ms at p99, ${watch.replyMax.toFixed(2)} ms at most (target ≤ 100 ms); ` +
         `${watch.requestP50.toFixed(2)} / ${watch.requestP99.toFixed(2)} ms after the request was sent (p50 / p99), ${WATCH_SAMPLES} samples`,
     );
-    const serviceLoad = { non2xx: rounds.reduce((n, r) => n + r.service.non2xx, 0), errors: rounds.reduce((n, r) => n + r.service.errors, 0) };
+    const serviceLoad = {
+      non2xx: rounds.reduce((n, r) => n + r.service.non2xx, 0),
+      errors: rounds.reduce((n, r) => n + r.service.errors, 0),
+    };
     if (serviceLoad.non2xx > 0 || serviceLoad.errors > 0) {
       console.log('FAIL: the summarize load had failed requests');
       failed = true;

@@ -9,7 +9,9 @@ import { getAuth } from 'firebase-admin/auth';
 
 import type { Caller } from './rules';
 
-export type VerifiedCaller = Caller & { /** When the token stops being valid, ms since the epoch. */ expiresAtMs: number };
+export type VerifiedCaller = Caller & {
+  /** When the token stops being valid, ms since the epoch. */ expiresAtMs: number;
+};
 
 export type VerifyFailure = 'malformed' | 'expired' | 'invalid' | 'account' | 'unavailable';
 
@@ -34,7 +36,9 @@ export type FirebaseVerifierOptions = {
 };
 
 function codeOf(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : '';
+  return typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : '';
 }
 
 function adminApp(projectId: string): App {

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { decodeFields, encodeFields, WireFormatError } from '../src/backend/local';
 import type { DocumentData } from '../src/backend/types';
-import { authenticate, MESSAGES, sendError } from './http';
 import type { TokenVerifier } from './auth';
+import { authenticate, MESSAGES, sendError } from './http';
 import { canReadProfile, checkProfileWrite } from './rules';
 import type { Store } from './store/types';
 

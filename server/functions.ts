@@ -3,10 +3,10 @@
 // to Cloud Firestore directly there, under firebase/firestore.rules).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type { FastifyInstance } from 'fastify';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
-import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from './app';
 import { createFirebaseVerifier } from './auth';
@@ -37,6 +37,7 @@ export async function handle(request: IncomingMessage, response: ServerResponse)
   app.server.emit('request', request, response);
 }
 
-export const api = onRequest({ timeoutSeconds: 120, memory: '512MiB', concurrency: 80, invoker: 'public' }, (request, response) =>
-  handle(request, response),
+export const api = onRequest(
+  { timeoutSeconds: 120, memory: '512MiB', concurrency: 80, invoker: 'public' },
+  (request, response) => handle(request, response),
 );

@@ -13,8 +13,7 @@ export const MESSAGES = {
   blank: 'There is nothing to summarize: the text is empty.',
   noCredits:
     "You have used all of this month's summaries. They are renewed on the first day of next month, or upgrade to Pro for 100 summaries a month.",
-  noProfile:
-    'Your account has no profile yet. Sign out and sign in again to set it up, then try once more.',
+  noProfile: 'Your account has no profile yet. Sign out and sign in again to set it up, then try once more.',
   failed: 'Something went wrong on our side. Please try again in a moment.',
   notFound: 'There is nothing at this address.',
 } as const;
@@ -35,7 +34,10 @@ export function sendContent(reply: FastifyReply, status: number, content: string
 }
 
 export function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ error: { code, message } }));
+  return reply
+    .code(status)
+    .type(JSON_TYPE)
+    .send(JSON.stringify({ error: { code, message } }));
 }
 
 /** An error of the request itself, answered with its status and message. */
@@ -73,4 +75,3 @@ export async function authenticate(
   if (result.ok) request.caller = result.caller;
   return result;
 }
-

@@ -110,7 +110,12 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     if (target.kind === 'profile') {
       const profile = await store.getProfile(target.uid);
       if (!conn.watches.has(id)) return;
-      send(conn, profile ? { type: 'profile', id, exists: true, fields: encodeFields(profile) } : { type: 'profile', id, exists: false });
+      send(
+        conn,
+        profile
+          ? { type: 'profile', id, exists: true, fields: encodeFields(profile) }
+          : { type: 'profile', id, exists: false },
+      );
     } else if (added) {
       send(conn, { type: 'historyAdded', id, events: wireEvents(added) });
     } else {
@@ -172,7 +177,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     // Watches of anyone but the new caller end: after a sign-out or a switch of accounts nothing more of theirs is sent.
     for (const [id, target] of [...conn.watches]) {
       if (!caller) endWatch(conn, id, 'unauthenticated', 'Sign in to read this document.');
-      else if (target.uid !== caller.uid) endWatch(conn, id, 'permission-denied', 'You can only read your own documents.');
+      else if (target.uid !== caller.uid)
+        endWatch(conn, id, 'permission-denied', 'You can only read your own documents.');
     }
     if (!caller) return;
     const wasHeld = conn.held;

@@ -42,7 +42,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = await buildApp({
     settings,
     store,
-    verify: verify ?? createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
+    verify:
+      verify ??
+      createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
     summarizer: summarizer ?? createSummarizer(),
     now,
     documents: { feed: store },

@@ -37,7 +37,7 @@ export function checkProfileWrite(
   data: DocumentData,
 ): WriteDecision {
   if (caller === null) return denied('Sign in to write your profile.');
-  if (caller.uid !== uid) return denied("You can only write your own profile.");
+  if (caller.uid !== uid) return denied('You can only write your own profile.');
   if (current !== null && Object.hasOwn(current, 'registered')) {
     return denied('This profile is complete and can no longer be written by the app.');
   }

@@ -1,9 +1,10 @@
 // Bundles server/functions.ts and everything it imports (Fastify, the
 // summarizers) into lib/index.js. firebase-admin and firebase-functions stay
 // outside: Cloud Build installs them from package.json.
-import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

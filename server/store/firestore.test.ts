@@ -94,7 +94,12 @@ const profile = (credits: number, plan = 'free'): AdminData => ({
   name: null,
   registered: new FakeTimestamp(1_700_000_000, 123_000),
 });
-const event = (createdOn: number) => ({ uid: 'u1', createdOn, contentTextOrLink: 'Some text', contentType: 'text' as const });
+const event = (createdOn: number) => ({
+  uid: 'u1',
+  createdOn,
+  contentTextOrLink: 'Some text',
+  contentType: 'text' as const,
+});
 
 describe('value mapping', () => {
   test('integral numbers read as integers, others as doubles; timestamps keep their nanoseconds', () => {
@@ -102,7 +107,15 @@ describe('value mapping', () => {
       { a: 5, b: 5.5, t: new FakeTimestamp(10, 123_456_000), n: null, s: 'x', l: [1, 2.5], m: { k: 3 } },
       FakeTimestamp,
     );
-    expect(data).toEqual({ a: 5, b: new Double(5.5), t: new Timestamp(10, 123_456_000), n: null, s: 'x', l: [1, new Double(2.5)], m: { k: 3 } });
+    expect(data).toEqual({
+      a: 5,
+      b: new Double(5.5),
+      t: new Timestamp(10, 123_456_000),
+      n: null,
+      s: 'x',
+      l: [1, new Double(2.5)],
+      m: { k: 3 },
+    });
   });
 
   test('writes: integers and timestamps in the SDK’s types; a whole double cannot be written without changing type', () => {
@@ -124,7 +137,11 @@ describe('spending a credit', () => {
     expect(fake.writes).toEqual([
       { op: 'update', path: 'users/u1', data: { availableCredits: 4 } },
       { op: 'set', path: 'allowanceMonths/u1', data: { month: '2026-12' } },
-      { op: 'create', path: 'summaryEvents/generated1', data: { uid: 'u1', createdOn: DEC, contentTextOrLink: 'Some text', contentType: 'text' } },
+      {
+        op: 'create',
+        path: 'summaryEvents/generated1',
+        data: { uid: 'u1', createdOn: DEC, contentTextOrLink: 'Some text', contentType: 'text' },
+      },
     ]);
     expect(fake.docs.get('users/u1')).toEqual(profile(4));
   });
@@ -153,7 +170,9 @@ describe('spending a credit', () => {
   test('parallel spends on 5 credits: 5 succeed', async () => {
     const fake = fakeFirestore({ 'users/u1': profile(5) });
     const store = createFirestoreStore(fake.db, FakeTimestamp);
-    const results = await Promise.all(Array.from({ length: 20 }, () => store.spendCredit(event(DEC), DEFAULT_ALLOWANCES)));
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => store.spendCredit(event(DEC), DEFAULT_ALLOWANCES)),
+    );
     expect(results.filter((r) => r.ok)).toHaveLength(5);
     expect(fake.writes.filter((w) => w.op === 'create')).toHaveLength(5);
     expect(fake.docs.get('users/u1')?.availableCredits).toBe(0);
@@ -167,7 +186,9 @@ describe('documents', () => {
     const data = { availableCredits: 5, plan: 'free', email: null, name: 'N', registered: new Timestamp(1, 5000) };
     const seen: unknown[] = [];
     expect(await store.putProfile('u1', data, (current) => (seen.push(current), { ok: true }))).toEqual({ ok: true });
-    expect(fake.writes).toEqual([{ op: 'set', path: 'users/u1', data: { ...data, registered: new FakeTimestamp(1, 5000) } }]);
+    expect(fake.writes).toEqual([
+      { op: 'set', path: 'users/u1', data: { ...data, registered: new FakeTimestamp(1, 5000) } },
+    ]);
     expect(await store.getProfile('u1')).toEqual(data);
     const refused = await store.putProfile('u1', { ...data, plan: 'pro' }, (current) => {
       seen.push(current);

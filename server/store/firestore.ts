@@ -35,7 +35,10 @@ export type AdminFirestore = {
 };
 
 /** The SDK's timestamp class: read values are its instances; writes are made with it. */
-export type AdminTimestampClass = new (seconds: number, nanoseconds: number) => { seconds: number; nanoseconds: number };
+export type AdminTimestampClass = new (
+  seconds: number,
+  nanoseconds: number,
+) => { seconds: number; nanoseconds: number };
 
 export const COLLECTIONS = { users: 'users', events: 'summaryEvents', months: 'allowanceMonths' } as const;
 
@@ -64,7 +67,11 @@ export function fromAdmin(value: unknown, TimestampClass: AdminTimestampClass): 
 function isPlainObject(value: object): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
   // Compared by name as well: a map may come from another realm (vm contexts, test runners).
-  return proto === null || proto === Object.prototype || (proto as { constructor?: { name?: string } }).constructor?.name === 'Object';
+  return (
+    proto === null ||
+    proto === Object.prototype ||
+    (proto as { constructor?: { name?: string } }).constructor?.name === 'Object'
+  );
 }
 
 export function fromAdminData(data: AdminData, TimestampClass: AdminTimestampClass): DocumentData {
@@ -81,7 +88,8 @@ export function toAdmin(value: DocValue, TimestampClass: AdminTimestampClass): u
   }
   if (value instanceof Double) {
     // The SDK stores every safe integer as an integer: a whole double would change type.
-    if (Number.isSafeInteger(value.value)) throw new UnsupportedValueError(`the double ${value.value} would be stored as an integer`);
+    if (Number.isSafeInteger(value.value))
+      throw new UnsupportedValueError(`the double ${value.value} would be stored as an integer`);
     return value.value;
   }
   if (value instanceof Timestamp) return new TimestampClass(value.seconds, value.nanoseconds);

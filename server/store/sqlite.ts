@@ -164,7 +164,10 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     let account = cache.get(uid);
     if (!account) {
       const row = selectProfile.get(uid);
-      account = { profile: row ? decodeFields(JSON.parse(row.fields)) : null, month: selectMonth.get(uid)?.month ?? null };
+      account = {
+        profile: row ? decodeFields(JSON.parse(row.fields)) : null,
+        month: selectMonth.get(uid)?.month ?? null,
+      };
       if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
       cache.set(uid, account);
     }

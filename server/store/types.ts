@@ -21,7 +21,8 @@ export type Allowances = { readonly [plan: string]: number };
 
 export type CreditCheck = 'ok' | 'no-profile' | 'no-credits';
 
-export type SpendResult = { ok: true; eventId: string; creditsLeft: number } | { ok: false; reason: 'no-profile' | 'no-credits' };
+export type SpendResult =
+  { ok: true; eventId: string; creditsLeft: number } | { ok: false; reason: 'no-profile' | 'no-credits' };
 
 export type Store = {
   getProfile(uid: string): Promise<DocumentData | null>;
@@ -29,7 +30,11 @@ export type Store = {
    * Sets `data` as the whole profile when `decide`, given the profile as it
    * is at that moment, allows it; check and write are one atomic step.
    */
-  putProfile(uid: string, data: DocumentData, decide: (current: DocumentData | null) => WriteDecision): Promise<WriteDecision>;
+  putProfile(
+    uid: string,
+    data: DocumentData,
+    decide: (current: DocumentData | null) => WriteDecision,
+  ): Promise<WriteDecision>;
   /** The user's events, newest first. */
   listEvents(uid: string): Promise<StoredEvent[]>;
   /** Whether a summary may be made now, without changing anything (the month's restore counts as done). */

@@ -6,7 +6,7 @@
 // that long inputs stay near-linear: each sentence looks for neighbours only through its strongest
 // terms, only among nearby occurrences of each term, and keeps a bounded number of them.
 
-import { cleanText, detectLocale, isTerm, splitSentences, terms, type Words, wordsFor } from './text';
+import { cleanText, detectLocale, hashWords, isUnspaced, splitSentences, wordsFor } from './text';
 
 /** Texts with no more sentences than this come back whole (cleaned). */
 const MIN_SENTENCES = 3;
@@ -16,7 +16,7 @@ const PROBE_TERMS = 10;
 /** Occurrences of a term looked at on each side of the sentence. */
 const PROBE_WINDOW = 12;
 /** Neighbours kept per sentence. */
-const NEIGHBOURS = 10;
+const NEIGHBOURS = 8;
 const DAMPING = 0.85;
 const ITERATIONS = 25;
 /** A candidate this similar to a chosen sentence repeats it. */
@@ -52,14 +52,13 @@ export function summarizeExtractive(text: string, options: ExtractiveOptions = {
 /** Indices of the sentences that make the summary, ascending. */
 export function pickSentences(sentences: readonly string[], locale: string, options: ExtractiveOptions = {}): number[] {
   const n = sentences.length;
-  const words = wordsFor(locale);
-  const vectors = vectorize(sentences, words);
+  const vectors = vectorize(sentences, locale);
   const target = options.sentences ?? summaryLength(vectors.totalWords, n);
   const rank = biasedPageRank(vectors);
   const central = centroidSimilarity(vectors);
-  const title = options.title ? titleSimilarity(vectors, terms(options.title, words)) : null;
+  const title = options.title ? titleSimilarity(vectors, options.title) : null;
 
-  const score = new Float64Array(n);
+  const score = f64('score', n);
   let maxRank = 0;
   for (let i = 0; i < n; i++) maxRank = Math.max(maxRank, rank[i] ?? 0);
   const scale = Math.max(3, n * T.posScale);
@@ -107,108 +106,118 @@ type Vectors = {
   ids: Int32Array;
   weights: Float64Array;
   vocabulary: number;
-  /** The dense number of a term in this text, if it occurs. */
-  localTerm: (term: string) => number | undefined;
+  /** Another text's distinct terms (the title's, say): how many, and the numbers of those in this one. */
+  termsOf: (text: string) => { found: number[]; distinct: number };
   wordCounts: Int32Array;
   totalWords: number;
 };
 
 /**
- * Terms get a process-wide number the first time they are seen (function words get -1), so that a
- * request hashes each word once; each call then numbers its own terms densely through `localOf`,
- * valid where `stampOf` holds the call's stamp. Cleared when it grows large, so memory stays bounded.
+ * Grow-only work buffers, reused from call to call: allocating typed arrays costs more than the
+ * ranking itself on a short text, and a summary is computed synchronously, so calls never overlap.
+ * They grow to the largest input seen, which the service bounds.
  */
-const TERM_TABLE_LIMIT = 500_000;
-const termTable = new Map<string, number>();
-let localOf = new Int32Array(4096);
-let stampOf = new Int32Array(4096);
-let stamp = 0;
+const pool = new Map<string, Float64Array | Int32Array>();
 
-function globalTerm(t: string): number {
-  let g = termTable.get(t);
-  if (g === undefined) {
-    if (termTable.size >= TERM_TABLE_LIMIT) {
-      termTable.clear();
-      stampOf.fill(0);
-    }
-    g = isTerm(t) ? termTable.size : -1;
-    termTable.set(t, g);
-    if (g >= stampOf.length) {
-      const grown = Math.max(g + 1, stampOf.length * 2);
-      const nextLocal = new Int32Array(grown);
-      nextLocal.set(localOf);
-      localOf = nextLocal;
-      const nextStamp = new Int32Array(grown);
-      nextStamp.set(stampOf);
-      stampOf = nextStamp;
-    }
+function poolBuffer<T extends Float64Array | Int32Array>(key: string, size: number, make: (n: number) => T): T {
+  let buffer = pool.get(key) as T | undefined;
+  if (!buffer || buffer.length < size) {
+    buffer = make(Math.max(size, 2 * (buffer?.length ?? 32)));
+    pool.set(key, buffer);
   }
-  return g;
+  return buffer;
 }
 
-function vectorize(sentences: readonly string[], words: Words): Vectors {
+/** A zeroed Float64Array of `size` that stays valid until the next call asks for `key`. */
+function f64(key: string, size: number): Float64Array {
+  const view = poolBuffer(key, size, (n) => new Float64Array(n)).subarray(0, size);
+  view.fill(0);
+  return view;
+}
+
+function i32(key: string, size: number): Int32Array {
+  const view = poolBuffer(key, size, (n) => new Int32Array(n)).subarray(0, size);
+  view.fill(0);
+  return view;
+}
+
+function vectorize(sentences: readonly string[], locale: string): Vectors {
   const n = sentences.length;
-  stamp = stamp >= 0x7ffffff0 ? 1 : stamp + 1;
-  if (stamp === 1) stampOf.fill(0);
-  const callStamp = stamp;
-  const df: number[] = [];
-  const offsets = new Int32Array(n + 1);
-  const wordCounts = new Int32Array(n);
-  const ids: number[] = [];
-  const counts: number[] = [];
-  let scratch = new Int32Array(256);
+  const words = wordsFor(locale);
+  const unspaced = isUnspaced(locale);
+  let longest = 0;
+  let totalChars = 0;
+  for (const s of sentences) {
+    longest = Math.max(longest, s.length);
+    totalChars += s.length;
+  }
+  const offsets = i32('offsets', n + 1);
+  const wordCounts = i32('wordCounts', n);
+  const ids = i32('ids', totalChars);
+  const counts = i32('counts', totalChars);
+  const df = i32('df', totalChars);
+  const hashes = i32('hashes', longest + 1);
+  const dictionary = new Map<number, number>();
   let totalWords = 0;
+  let entries = 0;
   for (let i = 0; i < n; i++) {
-    const all = words((sentences[i] ?? '').toLowerCase());
-    wordCounts[i] = all.length;
-    totalWords += all.length;
-    if (all.length > scratch.length) scratch = new Int32Array(all.length);
+    const wordCount = hashWords(sentences[i] ?? '', words, unspaced, hashes);
+    wordCounts[i] = wordCount;
+    totalWords += wordCount;
     let m = 0;
-    for (const t of all) {
-      const g = globalTerm(t);
-      if (g < 0) continue;
-      let id: number;
-      if (stampOf[g] === callStamp) {
-        id = localOf[g] ?? 0;
-      } else {
-        id = df.length;
-        stampOf[g] = callStamp;
-        localOf[g] = id;
-        df.push(0);
+    for (let k = 0; k < wordCount; k++) {
+      const hash = hashes[k] ?? 0;
+      if (hash === 0) continue;
+      let id = dictionary.get(hash);
+      if (id === undefined) {
+        id = dictionary.size;
+        dictionary.set(hash, id);
       }
-      scratch[m++] = id;
+      hashes[m++] = id;
     }
-    const sorted = sortSmall(scratch.subarray(0, m));
+    const sorted = sortSmall(hashes.subarray(0, m));
     for (let k = 0; k < m; k++) {
       const id = sorted[k] ?? 0;
       if (k > 0 && sorted[k - 1] === id) {
-        counts[counts.length - 1] = (counts[counts.length - 1] ?? 0) + 1;
+        counts[entries - 1] = (counts[entries - 1] ?? 0) + 1;
       } else {
-        ids.push(id);
-        counts.push(1);
+        ids[entries] = id;
+        counts[entries] = 1;
+        entries++;
         df[id] = (df[id] ?? 0) + 1;
       }
     }
-    offsets[i + 1] = ids.length;
+    offsets[i + 1] = entries;
   }
-  const localTerm = (t: string): number | undefined => {
-    const g = termTable.get(t);
-    return g !== undefined && g >= 0 && stampOf[g] === callStamp ? localOf[g] : undefined;
+  const vocabulary = dictionary.size;
+  const termsOf = (text: string): { found: number[]; distinct: number } => {
+    const buffer = new Int32Array(text.length + 1);
+    const count = hashWords(text, words, unspaced, buffer);
+    const distinct = new Set<number>();
+    const found: number[] = [];
+    for (let k = 0; k < count; k++) {
+      const hash = buffer[k] ?? 0;
+      if (hash === 0 || distinct.has(hash)) continue;
+      distinct.add(hash);
+      const id = dictionary.get(hash);
+      if (id !== undefined) found.push(id);
+    }
+    return { found, distinct: distinct.size };
   };
-  const weights = new Float64Array(ids.length);
+  const weights = f64('weights', entries);
   for (let i = 0; i < n; i++) {
     const from = offsets[i] ?? 0;
     const to = offsets[i + 1] ?? 0;
     let norm = 0;
     for (let k = from; k < to; k++) {
-      const w = (1 + Math.log(counts[k] ?? 1)) * Math.log(1 + n / (df[ids[k] ?? 0] ?? 1));
+      const w = (1 + Math.log(counts[k] ?? 1)) * Math.log(1 + n / (df[ids[k] ?? 0] || 1));
       weights[k] = w;
       norm += w * w;
     }
     norm = Math.sqrt(norm) || 1;
     for (let k = from; k < to; k++) weights[k] = (weights[k] ?? 0) / norm;
   }
-  return { offsets, ids: Int32Array.from(ids), weights, vocabulary: df.length, localTerm, wordCounts, totalWords };
+  return { offsets, ids: ids.subarray(0, entries), weights, vocabulary, termsOf, wordCounts, totalWords };
 }
 
 function cosine(v: Vectors, a: number, b: number): number {
@@ -229,7 +238,7 @@ function cosine(v: Vectors, a: number, b: number): number {
 
 /** Walk restarts favour early sentences, falling off over the first tenth or so of the text. */
 function positionPrior(n: number): Float64Array {
-  const p = new Float64Array(n);
+  const p = f64('prior', n);
   const scale = Math.max(3, n * T.posScale);
   let sum = 0;
   for (let i = 0; i < n; i++) {
@@ -244,16 +253,17 @@ function biasedPageRank(v: Vectors): Float64Array {
   const n = v.offsets.length - 1;
   const entries = v.ids.length;
   // Postings in sentence order, and each vector entry's place in its term's posting list.
-  const postStart = new Int32Array(v.vocabulary + 1);
+  const postStart = i32('postStart', v.vocabulary + 1);
   for (let k = 0; k < entries; k++) {
     const t = (v.ids[k] ?? 0) + 1;
     postStart[t] = (postStart[t] ?? 0) + 1;
   }
   for (let t = 0; t < v.vocabulary; t++) postStart[t + 1] = (postStart[t + 1] ?? 0) + (postStart[t] ?? 0);
-  const fill = postStart.slice(0, v.vocabulary);
-  const postSentence = new Int32Array(entries);
-  const postWeight = new Float64Array(entries);
-  const place = new Int32Array(entries);
+  const fill = i32('fill', v.vocabulary);
+  fill.set(postStart.subarray(0, v.vocabulary));
+  const postSentence = i32('postSentence', entries);
+  const postWeight = f64('postWeight', entries);
+  const place = i32('place', entries);
   for (let i = 0; i < n; i++) {
     for (let k = v.offsets[i] ?? 0; k < (v.offsets[i + 1] ?? 0); k++) {
       const t = v.ids[k] ?? 0;
@@ -266,13 +276,14 @@ function biasedPageRank(v: Vectors): Float64Array {
   }
 
   // Bounded neighbours: every sentence links to the NEIGHBOURS best matches found by probing.
-  const edgeFrom: number[] = [];
-  const edgeTo: number[] = [];
-  const edgeWeight: number[] = [];
-  const acc = new Float64Array(n);
+  const edgeFrom = i32('edgeFrom', 2 * n * NEIGHBOURS);
+  const edgeTo = i32('edgeTo', 2 * n * NEIGHBOURS);
+  const edgeWeight = f64('edgeWeight', 2 * n * NEIGHBOURS);
+  let edges = 0;
+  const acc = f64('acc', n);
   const touched: number[] = [];
-  const top = new Float64Array(Math.max(PROBE_TERMS, NEIGHBOURS));
-  let found = new Float64Array(PROBE_TERMS * (2 * PROBE_WINDOW + 1));
+  const top = f64('top', Math.max(PROBE_TERMS, NEIGHBOURS));
+  const found = f64('found', PROBE_TERMS * (2 * PROBE_WINDOW + 1));
   for (let i = 0; i < n; i++) {
     const from = v.offsets[i] ?? 0;
     const to = v.offsets[i + 1] ?? 0;
@@ -294,7 +305,6 @@ function biasedPageRank(v: Vectors): Float64Array {
     }
     let bar = -Infinity;
     if (touched.length > NEIGHBOURS) {
-      if (found.length < touched.length) found = new Float64Array(touched.length);
       for (let e = 0; e < touched.length; e++) found[e] = acc[touched[e] ?? 0] ?? 0;
       bar = kthLargest(found, 0, touched.length, NEIGHBOURS, top);
     }
@@ -303,38 +313,43 @@ function biasedPageRank(v: Vectors): Float64Array {
       const w = acc[j] ?? 0;
       if (w >= bar && kept < NEIGHBOURS) {
         kept++;
-        edgeFrom.push(i, j);
-        edgeTo.push(j, i);
-        edgeWeight.push(w, w);
+        edgeFrom[edges] = i;
+        edgeTo[edges] = j;
+        edgeWeight[edges++] = w;
+        edgeFrom[edges] = j;
+        edgeTo[edges] = i;
+        edgeWeight[edges++] = w;
       }
       acc[j] = 0;
     }
     touched.length = 0;
   }
 
-  const outWeight = new Float64Array(n);
-  for (let e = 0; e < edgeFrom.length; e++) {
+  const outWeight = f64('outWeight', n);
+  for (let e = 0; e < edges; e++) {
     const i = edgeFrom[e] ?? 0;
     outWeight[i] = (outWeight[i] ?? 0) + (edgeWeight[e] ?? 0);
   }
-  const edges = edgeFrom.length;
-  const share = new Float64Array(edges);
+  const share = f64('share', edges);
   for (let e = 0; e < edges; e++) share[e] = (edgeWeight[e] ?? 0) / (outWeight[edgeFrom[e] ?? 0] || 1);
   const prior = positionPrior(n);
-  let rank = Float64Array.from(prior);
-  let next = new Float64Array(n);
+  let rank = f64('rank', n);
+  rank.set(prior);
+  let next = f64('next', n);
   for (let iter = 0; iter < ITERATIONS; iter++) {
     let dangling = 0;
     for (let i = 0; i < n; i++) if ((outWeight[i] ?? 0) === 0) dangling += rank[i] ?? 0;
     const restart = 1 - T.damping + T.damping * dangling;
     for (let i = 0; i < n; i++) next[i] = restart * (prior[i] ?? 0);
-    for (let e = 0; e < edgeFrom.length; e++) {
+    for (let e = 0; e < edges; e++) {
       const j = edgeTo[e] ?? 0;
       next[j] = (next[j] ?? 0) + T.damping * (rank[edgeFrom[e] ?? 0] ?? 0) * (share[e] ?? 0);
     }
     let change = 0;
     for (let i = 0; i < n; i++) change += Math.abs((next[i] ?? 0) - (rank[i] ?? 0));
-    [rank, next] = [next, rank];
+    const swap = rank;
+    rank = next;
+    next = swap;
     if (change < 1e-4) break;
   }
   return rank;
@@ -374,7 +389,7 @@ function kthLargest(values: Float64Array, from: number, to: number, k: number, t
 /** Cosine of each sentence with the sum of all sentences: how much of the whole text it speaks of. */
 function centroidSimilarity(v: Vectors): Float64Array {
   const n = v.offsets.length - 1;
-  const centroid = new Float64Array(v.vocabulary);
+  const centroid = f64('centroid', v.vocabulary);
   for (let k = 0; k < v.ids.length; k++) {
     const t = v.ids[k] ?? 0;
     centroid[t] = (centroid[t] ?? 0) + (v.weights[k] ?? 0);
@@ -382,7 +397,7 @@ function centroidSimilarity(v: Vectors): Float64Array {
   let norm = 0;
   for (let t = 0; t < v.vocabulary; t++) norm += (centroid[t] ?? 0) ** 2;
   norm = Math.sqrt(norm) || 1;
-  const out = new Float64Array(n);
+  const out = f64('central', n);
   for (let i = 0; i < n; i++) {
     let dot = 0;
     for (let k = v.offsets[i] ?? 0; k < (v.offsets[i + 1] ?? 0); k++)
@@ -393,18 +408,15 @@ function centroidSimilarity(v: Vectors): Float64Array {
 }
 
 /** Share of the title's terms each sentence contains. */
-function titleSimilarity(v: Vectors, titleTerms: readonly string[]): Float64Array {
-  const wanted = new Set<number>();
-  for (const t of titleTerms) {
-    const id = v.localTerm(t);
-    if (id !== undefined) wanted.add(id);
-  }
-  const out = new Float64Array(v.wordCounts.length);
-  if (!titleTerms.length) return out;
+function titleSimilarity(v: Vectors, title: string): Float64Array {
+  const out = f64('title', v.wordCounts.length);
+  const { found, distinct } = v.termsOf(title);
+  const wanted = new Set(found);
+  if (!wanted.size) return out;
   for (let i = 0; i < out.length; i++) {
     let hits = 0;
     for (let k = v.offsets[i] ?? 0; k < (v.offsets[i + 1] ?? 0); k++) if (wanted.has(v.ids[k] ?? -1)) hits++;
-    out[i] = hits / new Set(titleTerms).size;
+    out[i] = hits / distinct;
   }
   return out;
 }

@@ -39,11 +39,16 @@ const ABBREVIATIONS = new Set(
 );
 
 function endsWithAbbreviation(segment: string): boolean {
-  const text = segment.trimEnd();
-  if (!text.endsWith('.')) return false;
-  const start =
-    Math.max(text.lastIndexOf(' '), text.lastIndexOf('('), text.lastIndexOf('"'), text.lastIndexOf('“')) + 1;
-  const word = text.slice(start, -1);
+  let end = segment.length;
+  while (end > 0 && segment.charCodeAt(end - 1) === 32) end--;
+  if (end === 0 || segment.charCodeAt(end - 1) !== 46) return false; // "."
+  let start = end - 1;
+  while (start > 0) {
+    const c = segment[start - 1] ?? ' ';
+    if (c === ' ' || c === '(' || c === '"' || c === '“') break;
+    start--;
+  }
+  const word = segment.slice(start, end - 1);
   if (!word || !/^[\p{L}.]+$/u.test(word)) return false;
   // A single letter is an initial ("J. R. Tolkien") or part of one ("z. B.").
   if (word.length === 1) return true;
@@ -105,6 +110,37 @@ function* chunks(text: string): Generator<string> {
   yield text.slice(start);
 }
 
+/**
+ * Where a sentence may end: after terminal punctuation (with closing quotes and spaces), or at a line
+ * break. The segmenter's rules never end a sentence anywhere else.
+ */
+const CANDIDATE_END = /[\p{Sentence_Terminal}]+[\p{Ps}\p{Pe}\p{Pi}\p{Pf}"'»”’)\]]*[ \t]*|\n+/gu;
+
+/**
+ * The segmenter's sentences, asked only at the places where one may end: walking every segment costs
+ * more than asking whether a few positions are boundaries.
+ */
+function* sentenceSegments(segmenter: Intl.Segmenter, text: string): Generator<string> {
+  let segments: Intl.Segments | null = null;
+  let start = 0;
+  CANDIDATE_END.lastIndex = 0;
+  for (let m = CANDIDATE_END.exec(text); m; m = CANDIDATE_END.exec(text)) {
+    const end = m.index + m[0].length;
+    if (end >= text.length) break;
+    // A line break always ends a sentence, and punctuation right before one ends it after the break:
+    // the segmenter need only be asked about punctuation inside a paragraph.
+    let boundary: boolean;
+    if (m[0][0] === '\n') boundary = true;
+    else if (text[end] === '\n') boundary = false;
+    else boundary = (segments ??= segmenter.segment(text)).containing(end)?.index === end;
+    if (boundary && end > start) {
+      yield text.slice(start, end);
+      start = end;
+    }
+  }
+  if (start < text.length) yield text.slice(start);
+}
+
 /** Splits cleaned text into sentences; run-ons are cut into sentence-sized pieces. */
 export function splitSentences(text: string, locale = detectLocale(text)): string[] {
   const segmenter = sentenceSegmenter(locale);
@@ -119,7 +155,7 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
   // The segmenter breaks at every line break by itself, so paragraphs need no splitting of their own.
   let carry = '';
   for (const chunk of chunks(text)) {
-    for (const { segment } of segmenter.segment(chunk)) {
+    for (const segment of sentenceSegments(segmenter, chunk)) {
       const joined = carry + segment;
       // Keep a sentence open across a false break after an abbreviation or an initial (not a line break).
       if (!joined.endsWith('\n') && endsWithAbbreviation(joined)) {
@@ -198,4 +234,62 @@ export function isTerm(word: string): boolean {
 /** The terms of a sentence: its lower-cased words that carry meaning. */
 export function terms(sentence: string, words: Words): string[] {
   return words(sentence.toLowerCase()).filter(isTerm);
+}
+
+/** FNV-1a over UTF-16 code units: terms are compared by this number, never by string. */
+export function termHash(term: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < term.length; i++) h = Math.imul(h ^ term.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+const STOP_HASHES = new Set([...STOPWORDS].map(termHash));
+const LETTER_OR_DIGIT = /[\p{L}\p{M}\p{N}]/u;
+
+function isWordChar(c: number): boolean {
+  if (c < 128) return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
+  return LETTER_OR_DIGIT.test(String.fromCharCode(c));
+}
+
+function lower(c: number): number {
+  if (c < 128) return c >= 65 && c <= 90 ? c + 32 : c;
+  return String.fromCharCode(c).toLowerCase().charCodeAt(0);
+}
+
+/**
+ * The words of a sentence as term hashes (lower-cased; apostrophes and hyphens inside a word kept),
+ * written to `out` from 0 with function words as 0; gives the number of words. Scanning code units
+ * and hashing on the way allocates nothing, which matters at this volume. `out` needs room for
+ * `sentence.length` entries. Scripts written without spaces go through the word segmenter instead.
+ */
+export function hashWords(sentence: string, words: Words, unspaced: boolean, out: Int32Array): number {
+  let count = 0;
+  if (unspaced) {
+    for (const w of words(sentence.toLowerCase())) out[count++] = isTerm(w) ? termHash(w) || 1 : 0;
+    return count;
+  }
+  let h = 0;
+  let inWord = false;
+  const n = sentence.length;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? sentence.charCodeAt(i) : 32;
+    if (isWordChar(c)) {
+      if (!inWord) {
+        inWord = true;
+        h = 0x811c9dc5;
+      }
+      h = Math.imul(h ^ lower(c), 0x01000193);
+    } else if (inWord && (c === 39 || c === 0x2019 || c === 45) && i + 1 < n && isWordChar(sentence.charCodeAt(i + 1))) {
+      h = Math.imul(h ^ c, 0x01000193);
+    } else if (inWord) {
+      inWord = false;
+      const hash = h | 0;
+      out[count++] = STOP_HASHES.has(hash) ? 0 : hash || 1;
+    }
+  }
+  return count;
+}
+
+export function isUnspaced(locale: string): boolean {
+  return UNSPACED.has(locale);
 }

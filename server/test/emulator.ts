@@ -114,11 +114,14 @@ export function emulatorHost(): string {
 }
 
 async function identityToolkit(method: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`http://${emulatorHost()}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=any`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const response = await fetch(
+    `http://${emulatorHost()}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=any`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    },
+  );
   const json = (await response.json()) as Record<string, unknown>;
   if (!response.ok) throw new Error(`accounts:${method} failed: ${JSON.stringify(json)}`);
   return json;

@@ -60,7 +60,12 @@ test('summarizes from the pre-read body and spends the credit', async () => {
 test.each([
   ['not JSON', '{"text":', 400, MESSAGES.notJson],
   ['blank', JSON.stringify({ text: '  ' }), 400, MESSAGES.blank],
-  ['over the body limit', JSON.stringify({ text: 'a'.repeat(70 * 1024) }), 413, 'The request is too large: the limit is 65,536 bytes.'],
+  [
+    'over the body limit',
+    JSON.stringify({ text: 'a'.repeat(70 * 1024) }),
+    413,
+    'The request is too large: the limit is 65,536 bytes.',
+  ],
 ])('a body %s is refused the same way', async (_name, body, status, content) => {
   const user = await createUser();
   expect(await post(`${url}/summarize-v2`, { token: user.idToken, body })).toMatchObject({ status, body: { content } });

@@ -42,7 +42,10 @@ export function appProfile(email: string | null, name: string | null): DocumentD
   return { availableCredits: 5, plan: 'free', email, name, registered: Timestamp.fromMicros(microsNow()) };
 }
 
-export function documentsFor(url: string, getIdToken: (forceRefresh?: boolean) => Promise<string | null>): LocalDocuments {
+export function documentsFor(
+  url: string,
+  getIdToken: (forceRefresh?: boolean) => Promise<string | null>,
+): LocalDocuments {
   return createLocalDocuments({
     baseUrl: url,
     getIdToken,
@@ -75,7 +78,10 @@ export async function seedProfile(dataDir: string, uid: string, data: DocumentDa
 
 export type Reply = { status: number; contentType: string | null; body: unknown; text: string };
 
-export async function post(url: string, init: { token?: string | null; body?: string | Buffer; headers?: Record<string, string> } = {}): Promise<Reply> {
+export async function post(
+  url: string,
+  init: { token?: string | null; body?: string | Buffer; headers?: Record<string, string> } = {},
+): Promise<Reply> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...init.headers };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   const payload = init.body === undefined || typeof init.body === 'string' ? init.body : new Uint8Array(init.body);

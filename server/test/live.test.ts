@@ -20,7 +20,8 @@ function recorder<T>() {
     errors,
     onNext: (value: T) => void values.push(value),
     onError: (error: unknown) => void errors.push(error),
-    next: (count: number, what = `delivery ${count}`) => waitFor(what, () => (values.length >= count ? values[count - 1] : undefined), 5000, 5),
+    next: (count: number, what = `delivery ${count}`) =>
+      waitFor(what, () => (values.length >= count ? values[count - 1] : undefined), 5000, 5),
   };
 }
 
@@ -44,7 +45,11 @@ describe('watching through one socket', () => {
         sockets += 1;
       }
     };
-    const docs = createLocalDocuments({ baseUrl: server.url, getIdToken: async () => user.idToken, WebSocket: Counting as unknown as WebSocketConstructor });
+    const docs = createLocalDocuments({
+      baseUrl: server.url,
+      getIdToken: async () => user.idToken,
+      WebSocket: Counting as unknown as WebSocketConstructor,
+    });
     const profile = recorder<DocSnapshot>();
     const history = recorder<DocumentData[]>();
     const stopProfile = docs.watchProfile(user.uid, profile.onNext, profile.onError);
@@ -62,7 +67,12 @@ describe('watching through one socket', () => {
       expect(credits(await profile.next(3))).toBe(3);
       const events = await history.next(3);
       expect(events.map((e) => e.contentTextOrLink)).toEqual([`Second. ${LONG_TEXT}`, `First. ${LONG_TEXT}`]);
-      expect(events[0]).toEqual({ uid: user.uid, createdOn: expect.any(Number), contentTextOrLink: `Second. ${LONG_TEXT}`, contentType: 'text' });
+      expect(events[0]).toEqual({
+        uid: user.uid,
+        createdOn: expect.any(Number),
+        contentTextOrLink: `Second. ${LONG_TEXT}`,
+        contentType: 'text',
+      });
       expect(Number.isInteger(events[0]?.createdOn)).toBe(true);
 
       expect(sockets).toBe(1);
@@ -88,7 +98,7 @@ describe('watching through one socket', () => {
       await history.next(2);
       await profile.next(2);
       expect(history.values).toHaveLength(2);
-      expect(credits(profile.values[1])).toBe(credits(profile.values[0]) as number - 1);
+      expect(credits(profile.values[1])).toBe((credits(profile.values[0]) as number) - 1);
     } finally {
       stops.forEach((stop) => stop());
       docs.close();

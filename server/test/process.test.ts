@@ -47,8 +47,14 @@ test('a port already in use: exit code 1 and one line naming the port', async ()
   try {
     const child = runService({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: tempDir() });
     expect(await child.exited).toBe(1);
-    const lines = child.output().trim().split('\n').filter((line) => !line.includes('Deprecation') && !line.includes('--trace-warnings'));
-    expect(lines).toEqual([`Port ${port} on 127.0.0.1 is already in use: stop whatever holds it or set PORT to another port.`]);
+    const lines = child
+      .output()
+      .trim()
+      .split('\n')
+      .filter((line) => !line.includes('Deprecation') && !line.includes('--trace-warnings'));
+    expect(lines).toEqual([
+      `Port ${port} on 127.0.0.1 is already in use: stop whatever holds it or set PORT to another port.`,
+    ]);
   } finally {
     blocker.close();
   }
@@ -84,7 +90,12 @@ test('kill -9 during a burst: every 200 has its event and its credit, no refused
     }
   };
   const workers = Array.from({ length: 8 }, (_, w) => worker(w));
-  await waitFor('some summaries and refusals', () => (ok.size >= 80 && refused.size >= 4 ? true : undefined), 30_000, 5);
+  await waitFor(
+    'some summaries and refusals',
+    () => (ok.size >= 80 && refused.size >= 4 ? true : undefined),
+    30_000,
+    5,
+  );
   child.process.kill('SIGKILL');
   killed = true;
   await Promise.all(workers);

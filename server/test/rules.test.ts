@@ -1,6 +1,6 @@
 // Who may read and write what, through the document service as the app calls it.
 import { DocumentsError } from '../../src/backend/local';
-import type { DocumentData, DocSnapshot } from '../../src/backend/types';
+import type { DocSnapshot,DocumentData } from '../../src/backend/types';
 import { Double, Timestamp } from '../../src/backend/types';
 import { createUser, type TestUser } from './emulator';
 import { appProfile, documentsFor, register, seedProfile, startTestServer, type TestServer } from './helpers';
@@ -71,7 +71,13 @@ describe("the app's own profile writes are accepted", () => {
 
   test('a profile without `registered` is rewritten whole: credits back to 5, plan to free, extra fields gone', async () => {
     const user = await createUser();
-    await seedProfile(server.dataDir, user.uid, { availableCredits: 2, plan: 'pro', email: 'old@example.com', name: 'Old', note: 'extra' });
+    await seedProfile(server.dataDir, user.uid, {
+      availableCredits: 2,
+      plan: 'pro',
+      email: 'old@example.com',
+      name: 'Old',
+      note: 'extra',
+    });
     const data = appProfile(user.email, 'G User');
     await write(user, user.uid, data);
     expect(await profileOf(user)).toEqual({ exists: true, data });

@@ -1,18 +1,23 @@
 import { request as httpRequest } from 'node:http';
 
+import { Timestamp } from '../../src/backend/types';
 import { MESSAGES, textTooLong } from '../http';
+import { openSqliteStore } from '../store/sqlite';
 import type { Summarizer } from '../summarize/types';
 import { createUser, deleteUser, type TestUser, withClaims } from './emulator';
-import { LONG_TEXT, post, register, seedProfile, summarize, startTestServer, type TestServer } from './helpers';
-import { openSqliteStore } from '../store/sqlite';
-import { Timestamp } from '../../src/backend/types';
+import { LONG_TEXT, post, register, seedProfile, startTestServer, summarize, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
 
 // The real summarizer for texts; links that name these hosts stand for the outcomes a summarizer can have.
-const base: Summarizer = async (text) => ({ ok: true, summary: `Summary of ${text.length} characters.`, contentType: 'text' });
+const base: Summarizer = async (text) => ({
+  ok: true,
+  summary: `Summary of ${text.length} characters.`,
+  contentType: 'text',
+});
 const summarizer: Summarizer = async (text, signal) => {
-  if (text === 'https://unreadable.example/page') return { ok: false, status: 422, message: 'The page could not be read.' };
+  if (text === 'https://unreadable.example/page')
+    return { ok: false, status: 422, message: 'The page could not be read.' };
   if (text === 'https://broken.example/page') throw new Error('summarizer crashed on secret input');
   if (text === 'https://article.example/page') return { ok: true, summary: 'An article.', contentType: 'article' };
   return base(text, signal);
@@ -60,7 +65,12 @@ describe('the summarize contract', () => {
     expect((await profileOf(user.uid))?.availableCredits).toBe(4);
     const events = await eventsOf(user.uid);
     expect(events).toHaveLength(1);
-    expect(events[0]?.data).toEqual({ uid: user.uid, createdOn: clock, contentTextOrLink: LONG_TEXT, contentType: 'text' });
+    expect(events[0]?.data).toEqual({
+      uid: user.uid,
+      createdOn: clock,
+      contentTextOrLink: LONG_TEXT,
+      contentType: 'text',
+    });
   });
 
   test('200 keeps the text exactly as sent and records the kind the summarizer found', async () => {
@@ -80,7 +90,13 @@ describe('the summarize contract', () => {
 
   test('402 when the credits are used up, and nothing changes', async () => {
     const user = await createUser();
-    await seedProfile(server.dataDir, user.uid, { availableCredits: 0, plan: 'free', email: user.email, name: null, registered: new Timestamp(1, 0) });
+    await seedProfile(server.dataDir, user.uid, {
+      availableCredits: 0,
+      plan: 'free',
+      email: user.email,
+      name: null,
+      registered: new Timestamp(1, 0),
+    });
     const reply = await summarize(server.url, user.idToken, LONG_TEXT);
     expect(reply).toMatchObject({ status: 402, body: { content: MESSAGES.noCredits } });
     expect(await eventsOf(user.uid)).toEqual([]);
@@ -90,7 +106,13 @@ describe('the summarize contract', () => {
   test('a profile changed in the file by another connection is seen at once', async () => {
     const user = await registeredUser();
     expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(200);
-    await seedProfile(server.dataDir, user.uid, { availableCredits: 0, plan: 'free', email: user.email, name: null, registered: new Timestamp(1, 0) });
+    await seedProfile(server.dataDir, user.uid, {
+      availableCredits: 0,
+      plan: 'free',
+      email: user.email,
+      name: null,
+      registered: new Timestamp(1, 0),
+    });
     expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(402);
   });
 
@@ -112,7 +134,11 @@ describe('the summarize contract', () => {
   test('500 with a fixed sentence when summarizing fails, and nothing is spent', async () => {
     const user = await registeredUser();
     const reply = await summarize(server.url, user.idToken, 'https://broken.example/page');
-    expect(reply).toMatchObject({ status: 500, contentType: 'application/json; charset=utf-8', body: { content: MESSAGES.failed } });
+    expect(reply).toMatchObject({
+      status: 500,
+      contentType: 'application/json; charset=utf-8',
+      body: { content: MESSAGES.failed },
+    });
     expect(reply.text).not.toContain('secret');
     expect((await profileOf(user.uid))?.availableCredits).toBe(5);
   });
@@ -133,37 +159,111 @@ describe('bad input gets a clear JSON 4xx and changes nothing', () => {
     user = await registeredUser();
     // Seeded past the service: an account the service has not looked up lately (it trusts a look-up for a short while).
     deleted = await createUser();
-    await seedProfile(server.dataDir, deleted.uid, { availableCredits: 5, plan: 'free', email: deleted.email, name: null, registered: new Timestamp(1, 0) });
+    await seedProfile(server.dataDir, deleted.uid, {
+      availableCredits: 5,
+      plan: 'free',
+      email: deleted.email,
+      name: null,
+      registered: new Timestamp(1, 0),
+    });
     await deleteUser(deleted);
   });
 
-  type Case = { name: string; status: number; send: () => Promise<{ status: number; contentType: string | null; body: unknown }> };
+  type Case = {
+    name: string;
+    status: number;
+    send: () => Promise<{ status: number; contentType: string | null; body: unknown }>;
+  };
   const url = () => `${server.url}/summarize-v2`;
   const cases: Case[] = [
-    { name: 'a body that is not JSON', status: 400, send: () => post(url(), { token: user.idToken, body: '{"text": "unfinished' }) },
+    {
+      name: 'a body that is not JSON',
+      status: 400,
+      send: () => post(url(), { token: user.idToken, body: '{"text": "unfinished' }),
+    },
     { name: 'an empty body', status: 400, send: () => post(url(), { token: user.idToken, body: '' }) },
     { name: 'text missing', status: 400, send: () => post(url(), { token: user.idToken, body: '{}' }) },
     { name: 'text null', status: 400, send: () => summarize(server.url, user.idToken, null) },
     { name: 'text a number', status: 400, send: () => summarize(server.url, user.idToken, 42) },
-    { name: 'text an array', status: 400, send: () => summarize(server.url, user.idToken, ['a long text in an array']) },
+    {
+      name: 'text an array',
+      status: 400,
+      send: () => summarize(server.url, user.idToken, ['a long text in an array']),
+    },
     { name: 'text an object', status: 400, send: () => summarize(server.url, user.idToken, { text: LONG_TEXT }) },
-    { name: 'a body that is an array', status: 400, send: () => post(url(), { token: user.idToken, body: '["text"]' }) },
+    {
+      name: 'a body that is an array',
+      status: 400,
+      send: () => post(url(), { token: user.idToken, body: '["text"]' }),
+    },
     { name: 'an empty text', status: 400, send: () => summarize(server.url, user.idToken, '') },
     { name: 'an all-blank text', status: 400, send: () => summarize(server.url, user.idToken, ' \n\t\u00a0\u2003 ') },
-    { name: 'invalid UTF-8', status: 400, send: () => post(url(), { token: user.idToken, body: Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]) }) },
+    {
+      name: 'invalid UTF-8',
+      status: 400,
+      send: () =>
+        post(url(), {
+          token: user.idToken,
+          body: Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]),
+        }),
+    },
     { name: 'a body of 10 MiB', status: 413, send: () => rawPost(user.idToken, Buffer.alloc(10 * 1024 * 1024, 0x61)) },
     { name: 'no Authorization header', status: 401, send: () => summarize(server.url, null, LONG_TEXT) },
-    { name: '"Bearer" with no token', status: 401, send: () => post(url(), { headers: { Authorization: 'Bearer' }, body: JSON.stringify({ text: LONG_TEXT }) }) },
-    { name: '"Bearer " and a blank', status: 401, send: () => post(url(), { headers: { Authorization: 'Bearer  ' }, body: JSON.stringify({ text: LONG_TEXT }) }) },
-    { name: 'another scheme', status: 401, send: () => post(url(), { headers: { Authorization: `Basic ${user.idToken}` }, body: JSON.stringify({ text: LONG_TEXT }) }) },
-    { name: 'a token for a deleted account', status: 401, send: () => summarize(server.url, deleted.idToken, LONG_TEXT) },
-    { name: 'an expired token', status: 401, send: () => summarize(server.url, withClaims(user.idToken, { exp: Math.floor(Date.now() / 1000) - 60 }), LONG_TEXT) },
-    { name: 'a token with a forged signature', status: 401, send: () => summarize(server.url, `${user.idToken}c2lnbmF0dXJl`, LONG_TEXT) },
-    { name: 'a token whose uid was changed', status: 401, send: () => summarize(server.url, withClaims(user.idToken, { user_id: 'someone-else', sub: 'someone-else' }), LONG_TEXT) },
-    { name: 'a token of another project', status: 401, send: () => summarize(server.url, withClaims(user.idToken, { aud: 'other-project' }), LONG_TEXT) },
+    {
+      name: '"Bearer" with no token',
+      status: 401,
+      send: () => post(url(), { headers: { Authorization: 'Bearer' }, body: JSON.stringify({ text: LONG_TEXT }) }),
+    },
+    {
+      name: '"Bearer " and a blank',
+      status: 401,
+      send: () => post(url(), { headers: { Authorization: 'Bearer  ' }, body: JSON.stringify({ text: LONG_TEXT }) }),
+    },
+    {
+      name: 'another scheme',
+      status: 401,
+      send: () =>
+        post(url(), { headers: { Authorization: `Basic ${user.idToken}` }, body: JSON.stringify({ text: LONG_TEXT }) }),
+    },
+    {
+      name: 'a token for a deleted account',
+      status: 401,
+      send: () => summarize(server.url, deleted.idToken, LONG_TEXT),
+    },
+    {
+      name: 'an expired token',
+      status: 401,
+      send: () =>
+        summarize(server.url, withClaims(user.idToken, { exp: Math.floor(Date.now() / 1000) - 60 }), LONG_TEXT),
+    },
+    {
+      name: 'a token with a forged signature',
+      status: 401,
+      send: () => summarize(server.url, `${user.idToken}c2lnbmF0dXJl`, LONG_TEXT),
+    },
+    {
+      name: 'a token whose uid was changed',
+      status: 401,
+      send: () =>
+        summarize(server.url, withClaims(user.idToken, { user_id: 'someone-else', sub: 'someone-else' }), LONG_TEXT),
+    },
+    {
+      name: 'a token of another project',
+      status: 401,
+      send: () => summarize(server.url, withClaims(user.idToken, { aud: 'other-project' }), LONG_TEXT),
+    },
     { name: 'garbage as a token', status: 401, send: () => summarize(server.url, 'not-a-token', LONG_TEXT) },
-    { name: 'an unknown path', status: 404, send: () => post(`${server.url}/summarize-v3`, { token: user.idToken, body: '{}' }) },
-    { name: 'a wrong method', status: 405, send: async () => reply(await fetch(url(), { method: 'GET', headers: { Authorization: `Bearer ${user.idToken}` } })) },
+    {
+      name: 'an unknown path',
+      status: 404,
+      send: () => post(`${server.url}/summarize-v3`, { token: user.idToken, body: '{}' }),
+    },
+    {
+      name: 'a wrong method',
+      status: 405,
+      send: async () =>
+        reply(await fetch(url(), { method: 'GET', headers: { Authorization: `Bearer ${user.idToken}` } })),
+    },
   ];
 
   test.each(cases)('$name → $status', async ({ status, send }) => {
@@ -185,7 +285,11 @@ describe('bad input gets a clear JSON 4xx and changes nothing', () => {
 
 async function reply(response: Response) {
   const text = await response.text();
-  return { status: response.status, contentType: response.headers.get('content-type'), body: JSON.parse(text) as unknown };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    body: JSON.parse(text) as unknown,
+  };
 }
 
 /** A POST through node:http, which reads the early reply to a body the server refuses to take. */
@@ -193,12 +297,26 @@ function rawPost(token: string, body: Buffer): Promise<{ status: number; content
   return new Promise((resolve, reject) => {
     const target = new URL(`${server.url}/summarize-v2`);
     const req = httpRequest(
-      { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': body.length, Authorization: `Bearer ${token}` } },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': body.length,
+          Authorization: `Bearer ${token}`,
+        },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, contentType: res.headers['content-type'] ?? null, body: JSON.parse(Buffer.concat(chunks).toString()) as unknown }),
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: res.headers['content-type'] ?? null,
+            body: JSON.parse(Buffer.concat(chunks).toString()) as unknown,
+          }),
         );
       },
     );
@@ -211,7 +329,13 @@ describe('the monthly allowance', () => {
   test('is restored at the first request of a new UTC month: free 5, pro 100', async () => {
     const free = await registeredUser();
     const pro = await createUser();
-    await seedProfile(server.dataDir, pro.uid, { availableCredits: 1, plan: 'pro', email: pro.email, name: 'Pro', registered: new Timestamp(1, 0) });
+    await seedProfile(server.dataDir, pro.uid, {
+      availableCredits: 1,
+      plan: 'pro',
+      email: pro.email,
+      name: 'Pro',
+      registered: new Timestamp(1, 0),
+    });
     clock = Date.UTC(2026, 11, 31, 23, 59, 59, 999);
     for (let i = 0; i < 5; i++) expect((await summarize(server.url, free.idToken, LONG_TEXT)).status).toBe(200);
     expect((await summarize(server.url, free.idToken, LONG_TEXT)).status).toBe(402);
@@ -227,7 +351,13 @@ describe('the monthly allowance', () => {
     expect((await summarize(server.url, free.idToken, LONG_TEXT)).status).toBe(200);
     expect((await profileOf(free.uid))?.availableCredits).toBe(3);
     // The profile keeps only its own fields: the month of the restore is kept beside it.
-    expect(Object.keys((await profileOf(free.uid)) ?? {})).toEqual(['availableCredits', 'plan', 'email', 'name', 'registered']);
+    expect(Object.keys((await profileOf(free.uid)) ?? {})).toEqual([
+      'availableCredits',
+      'plan',
+      'email',
+      'name',
+      'registered',
+    ]);
     clock = Date.UTC(2026, 11, 20, 12, 0, 0);
   });
 });

@@ -43,7 +43,7 @@ jest.mock('firebase/firestore', () => {
   };
 });
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+ 
 const sdk = require('firebase/firestore') as {
   Timestamp: new (s: number, n: number) => unknown;
   __calls: unknown[][];
@@ -65,7 +65,17 @@ test('the profile is set whole with integers and a timestamp, and read back in t
   const docs = createFirestoreDocuments();
   await docs.setProfile('u1', { availableCredits: 5, plan: 'free', email: null, name: 'Ada', registered });
   expect(sdk.__calls).toEqual([
-    ['setDoc', 'users/u1', { availableCredits: 5, plan: 'free', email: null, name: 'Ada', registered: new sdk.Timestamp(1_717_243_200, 123_456_000) }],
+    [
+      'setDoc',
+      'users/u1',
+      {
+        availableCredits: 5,
+        plan: 'free',
+        email: null,
+        name: 'Ada',
+        registered: new sdk.Timestamp(1_717_243_200, 123_456_000),
+      },
+    ],
   ]);
   expect(await docs.getProfile('u1')).toEqual({
     exists: true,
@@ -75,9 +85,18 @@ test('the profile is set whole with integers and a timestamp, and read back in t
 });
 
 test('integral numbers read as integers, others as doubles; unknown types are left out', async () => {
-  sdk.__store.set('users/u2', { availableCredits: 4, ratio: 0.5, nested: { list: [1, 2.5] }, ref: new (class Reference {})() });
+  sdk.__store.set('users/u2', {
+    availableCredits: 4,
+    ratio: 0.5,
+    nested: { list: [1, 2.5] },
+    ref: new (class Reference {})(),
+  });
   const docs = createFirestoreDocuments();
-  expect((await docs.getProfile('u2')).data).toEqual({ availableCredits: 4, ratio: new Double(0.5), nested: { list: [1, new Double(2.5)] } });
+  expect((await docs.getProfile('u2')).data).toEqual({
+    availableCredits: 4,
+    ratio: new Double(0.5),
+    nested: { list: [1, new Double(2.5)] },
+  });
 });
 
 test('a whole double or a fraction in an integer field cannot be written without changing type', async () => {
@@ -91,13 +110,19 @@ test('history: summaryEvents of the uid, newest first, without metadata-only cha
   const docs = createFirestoreDocuments();
   const seen: unknown[] = [];
   const errors: unknown[] = [];
-  const stop = docs.watchHistory('u1', (events) => seen.push(events), (error) => errors.push(error));
+  const stop = docs.watchHistory(
+    'u1',
+    (events) => seen.push(events),
+    (error) => errors.push(error),
+  );
   expect(sdk.__calls[0]).toEqual([
     'onSnapshot',
     { query: [{ collection: 'summaryEvents' }, ['where', 'uid', '==', 'u1'], ['orderBy', 'createdOn', 'desc']] },
     { includeMetadataChanges: false },
   ]);
-  sdk.__listeners[0]?.({ docs: [{ data: () => ({ uid: 'u1', createdOn: 2000, contentTextOrLink: 'b', contentType: 'text' }) }] });
+  sdk.__listeners[0]?.({
+    docs: [{ data: () => ({ uid: 'u1', createdOn: 2000, contentTextOrLink: 'b', contentType: 'text' }) }],
+  });
   expect(seen).toEqual([[{ uid: 'u1', createdOn: 2000, contentTextOrLink: 'b', contentType: 'text' }]]);
   const failure = new Error('permission-denied');
   sdk.__errorListeners[0]?.(failure);

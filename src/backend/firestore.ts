@@ -30,7 +30,11 @@ const SKIP = Symbol('skip');
 
 function isPlainObject(value: object): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
-  return proto === null || proto === Object.prototype || (proto as { constructor?: { name?: string } }).constructor?.name === 'Object';
+  return (
+    proto === null ||
+    proto === Object.prototype ||
+    (proto as { constructor?: { name?: string } }).constructor?.name === 'Object'
+  );
 }
 
 /**
@@ -64,7 +68,8 @@ function toSdk(value: DocValue): unknown {
   }
   if (value instanceof Double) {
     // The SDK stores every safe integer as an integer: a whole double would change type.
-    if (Number.isSafeInteger(value.value)) throw new UnsupportedValueError(`the double ${value.value} would be stored as an integer`);
+    if (Number.isSafeInteger(value.value))
+      throw new UnsupportedValueError(`the double ${value.value} would be stored as an integer`);
     return value.value;
   }
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);

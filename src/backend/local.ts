@@ -284,10 +284,13 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     if (closed || reconnectTimer || watches.size === 0) return;
     const delay = Math.min(maxDelay, minDelay * 2 ** attempts);
     attempts += 1;
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = null;
-      if (watches.size > 0) connect();
-    }, delay * (0.75 + Math.random() * 0.5));
+    reconnectTimer = setTimeout(
+      () => {
+        reconnectTimer = null;
+        if (watches.size > 0) connect();
+      },
+      delay * (0.75 + Math.random() * 0.5),
+    );
   }
 
   function onMessage(ws: SocketLike, data: unknown): void {
