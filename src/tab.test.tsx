@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import { Animated, Text } from 'react-native';
 import PagerView from 'react-native-pager-view';
 
@@ -8,21 +7,25 @@ import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { renderPage } from './testing/render';
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
-jest.mock('./tabs/summarize_tab', () => ({ SummarizeTab: () => require('./tab.test').FakeSummarizeTab() }));
+// The summarize tab is replaced by a stand-in that records when it is mounted and discarded.
+jest.mock('./tabs/summarize_tab', () => {
+  const { createElement, useEffect } = require('react');
+  const { Text } = require('react-native');
+  const lifecycle: string[] = [];
+  function SummarizeTab() {
+    useEffect(() => {
+      lifecycle.push('summarize mounted');
+      return () => {
+        lifecycle.push('summarize discarded');
+      };
+    }, []);
+    return createElement(Text, null, 'summarize input');
+  }
+  return { SummarizeTab, lifecycle };
+});
 
 const backend = fakeBackend();
-const lifecycle: string[] = [];
-
-/** Stands in for the summarize tab, recording when it is mounted and discarded. */
-export function FakeSummarizeTab() {
-  useEffect(() => {
-    lifecycle.push('summarize mounted');
-    return () => {
-      lifecycle.push('summarize discarded');
-    };
-  }, []);
-  return <Text>summarize input</Text>;
-}
+const { lifecycle } = jest.requireMock<{ lifecycle: string[] }>('./tabs/summarize_tab');
 
 beforeEach(() => {
   backend.reset();
