@@ -1,7 +1,10 @@
 // Quality and speed of the extractive summarizer against the first-three-sentences baseline and the
 // ts-textrank package, on the news set in bench/data/news. Run: npm run bench:summarize
 import { readdirSync, readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import {
   AbsoluteSummarizerConfig,
@@ -54,8 +57,13 @@ const systems: System[] = [
   { name: 'ts-textrank (3)', summarize: (item) => textRank.summarize(item.text, 'en').join(' ') },
 ];
 
+// A full collection between timed turns; exposed at run time, since the npm script starts plain tsx.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 function timePerCall(fn: () => void, minMs = 300): number {
   fn();
+  collectGarbage();
   let runs = 0;
   const start = performance.now();
   let elapsed = 0;
@@ -105,18 +113,18 @@ function main(): void {
       'ROUGE F-measures (%), time per text (ms).\n',
   );
 
-  // Systems take turns text by text, round after round, so that load on the machine falls on all alike;
-  // the median round is reported.
+  // Systems take turns, round after round, so that load on the machine falls on all alike; each turn
+  // starts from a collected heap, so that no system pays for another's garbage. The median is reported.
   const rounds: number[][] = systems.map(() => []);
-  for (let round = 0; round < 40; round++) {
-    // Each round starts with another system, so that none always pays for the garbage of the one before.
+  for (let round = 0; round < 30; round++) {
     for (let k = 0; k < systems.length; k++) {
       const s = (round + k) % systems.length;
       const system = systems[s];
       if (!system) continue;
+      collectGarbage();
       const start = performance.now();
-      for (const item of items) system.summarize(item);
-      rounds[s]?.push((performance.now() - start) / items.length);
+      for (let repeat = 0; repeat < 3; repeat++) for (const item of items) system.summarize(item);
+      rounds[s]?.push((performance.now() - start) / (3 * items.length));
     }
   }
   const rows = systems.map((system, s) => {
@@ -127,17 +135,26 @@ function main(): void {
       r2: mean(scores.map((x) => x.rouge2.f)),
       rl: mean(scores.map((x) => x.rougeL.f)),
       ms: median(rounds[s] ?? []),
+      best: Math.min(...(rounds[s] ?? [])),
     };
   });
-  const textRankMs = rows.find((r) => r.name.startsWith('ts-textrank'))?.ms ?? NaN;
-  console.log('| system | ROUGE-1 | ROUGE-2 | ROUGE-L | ms / text | speed vs ts-textrank |');
-  console.log('|---|---:|---:|---:|---:|---:|');
+  const textRankRow = rows.find((r) => r.name.startsWith('ts-textrank'));
+  console.log(
+    '| system | ROUGE-1 | ROUGE-2 | ROUGE-L | ms / text, median | ms / text, best round | × faster than ts-textrank (median / best) |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
   for (const r of rows) {
+    const median = ((textRankRow?.ms ?? NaN) / r.ms).toFixed(1);
+    const best = ((textRankRow?.best ?? NaN) / r.best).toFixed(1);
     console.log(
-      `| ${r.name} | ${pct(r.r1)} | ${pct(r.r2)} | ${pct(r.rl)} | ${r.ms.toFixed(3)} | ${(textRankMs / r.ms).toFixed(1)}× |`,
+      `| ${r.name} | ${pct(r.r1)} | ${pct(r.r2)} | ${pct(r.rl)} | ${r.ms.toFixed(3)} | ${r.best.toFixed(3)} | ${median}× / ${best}× |`,
     );
   }
-
+  console.log(
+    `\n(${rounds[0]?.length ?? 0} rounds of ${items.length} texts × 3 per system; load average at the end: ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(', ')} on ${cpus().length} cores. The best round is the least disturbed by other work on the machine.)`,
+  );
   console.log('\nScaling of ours (and ts-textrank where it finishes in reasonable time):\n');
   console.log('| words | sentences | ours ms | ours µs / word | ts-textrank ms |');
   console.log('|---:|---:|---:|---:|---:|');

@@ -171,9 +171,6 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
   return out;
 }
 
-export function countWords(text: string, locale = detectLocale(text)): number {
-  return wordsFor(locale)(text).length;
-}
 
 /** Cuts a run-on into pieces of about PIECE_WORDS words, preferring to cut after a comma or pause. */
 function cutRunOn(text: string, words: Words): string[] {
@@ -231,10 +228,6 @@ export function isTerm(word: string): boolean {
   return !(word.length <= 2 && /^[\u3040-\u309f\u30fc]+$/.test(word));
 }
 
-/** The terms of a sentence: its lower-cased words that carry meaning. */
-export function terms(sentence: string, words: Words): string[] {
-  return words(sentence.toLowerCase()).filter(isTerm);
-}
 
 /** FNV-1a over UTF-16 code units: terms are compared by this number, never by string. */
 export function termHash(term: string): number {
@@ -279,7 +272,12 @@ export function hashWords(sentence: string, words: Words, unspaced: boolean, out
         h = 0x811c9dc5;
       }
       h = Math.imul(h ^ lower(c), 0x01000193);
-    } else if (inWord && (c === 39 || c === 0x2019 || c === 45) && i + 1 < n && isWordChar(sentence.charCodeAt(i + 1))) {
+    } else if (
+      inWord &&
+      (c === 39 || c === 0x2019 || c === 45) &&
+      i + 1 < n &&
+      isWordChar(sentence.charCodeAt(i + 1))
+    ) {
       h = Math.imul(h ^ c, 0x01000193);
     } else if (inWord) {
       inWord = false;
