@@ -38,20 +38,29 @@ export type StartedEmulator = { host: string; process: ChildProcess; dir: string
 
 /** Starts the Auth emulator on a free port and waits until it answers (it takes about 18 s here). */
 export async function startAuthEmulator(rootDir: string): Promise<StartedEmulator> {
-  const port = await freePort();
+  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(path.join(tmpdir(), 'gistwright-auth-'));
   const config = path.join(dir, 'firebase.json');
+  // Hub and logging ports of our own, and a temp folder of our own for the
+  // hub's locator file: other emulator suites on this machine (another
+  // checkout's `npm start`, say) then neither collide with nor stop this one.
   writeFileSync(
     config,
     JSON.stringify({
-      emulators: { auth: { host: '127.0.0.1', port }, ui: { enabled: false }, singleProjectMode: true },
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
     }),
   );
   const log = openSync(path.join(dir, 'emulator.log'), 'a');
   const child = spawn(
     path.join(rootDir, 'node_modules/.bin/firebase'),
     ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config],
-    { cwd: dir, detached: true, stdio: ['ignore', log, log] },
+    { cwd: dir, detached: true, stdio: ['ignore', log, log], env: { ...process.env, TMPDIR: dir } },
   );
   const host = `127.0.0.1:${port}`;
   let exited = false;
