@@ -15,8 +15,19 @@ import type { TestUser } from './emulator';
 
 export type TestServer = { url: string; dataDir: string; close(): Promise<void> };
 
+const created: string[] = [];
+
+/** A fresh folder, removed after the test file (when run under Jest). */
 export function tempDir(prefix = 'gistwright-data-'): string {
-  return mkdtempSync(path.join(tmpdir(), prefix));
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  created.push(dir);
+  return dir;
+}
+
+if (typeof afterAll === 'function') {
+  afterAll(() => {
+    for (const dir of created.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {

@@ -325,6 +325,39 @@ function rawPost(token: string, body: Buffer): Promise<{ status: number; content
   });
 }
 
+describe('calls from the web app', () => {
+  test.each(['http://localhost:8081', 'http://127.0.0.1:19006'])(
+    'a preflight from %s may send Authorization and Content-Type',
+    async (origin) => {
+      const response = await fetch(`${server.url}/summarize-v2`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+      expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+    },
+  );
+
+  test('a reply carries the allowed origin; another site gets none', async () => {
+    const allowed = await fetch(`${server.url}/summarize-v2`, {
+      method: 'POST',
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    const other = await fetch(`${server.url}/summarize-v2`, {
+      method: 'POST',
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
 describe('the monthly allowance', () => {
   test('is restored at the first request of a new UTC month: free 5, pro 100', async () => {
     const free = await registeredUser();
