@@ -1,12 +1,23 @@
 // Starts the stack the journeys run against and stops it afterwards. The
 // addresses reach the tests through environment variables.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, ROOT, startAuthEmulator, startService } from '../scripts/lib/stack.cjs';
 import { serveStatic } from './static_server';
+
+/** A build that carries other addresses than the stack's would test nothing: refuse it. */
+function assertBuiltFor(dist: string, addresses: string[]) {
+  const bundles = path.join(dist, '_expo', 'static', 'js', 'web');
+  const code = readdirSync(bundles)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(bundles, name), 'utf8'))
+    .join('\n');
+  const missing = addresses.filter((address) => !code.includes(address));
+  if (missing.length) throw new Error(`The web build does not carry ${missing.join(', ')}`);
+}
 
 export default async function globalSetup() {
   const stops: Array<() => Promise<void>> = [];
@@ -51,6 +62,7 @@ export default async function globalSetup() {
       },
     );
     if (build.status !== 0) throw new Error('The web build failed; see above.');
+    assertBuiltFor(dist, [`http://${authHost}`, serviceUrl]);
     const web = await serveStatic(dist);
     stops.push(() => web.close());
 
