@@ -157,7 +157,29 @@ function vectorize(sentences: readonly string[], locale: string): Vectors {
   const counts = i32('counts', totalChars);
   const df = i32('df', totalChars);
   const hashes = i32('hashes', longest + 1);
-  const dictionary = new Map<number, number>();
+  // Open addressing over the term hashes (never 0), at most half full: no Map to allocate and grow.
+  let capacity = 64;
+  // Words are at least one character and a separator apart, except in unspaced scripts.
+  const mostTerms = unspaced ? totalChars : Math.ceil(totalChars / 2);
+  while (capacity < 2 * mostTerms) capacity *= 2;
+  const mask = capacity - 1;
+  const slotHash = i32('slotHash', capacity);
+  const slotId = i32('slotId', capacity);
+  let vocabulary = 0;
+  const lookup = (hash: number, insert: boolean): number => {
+    let slot = Math.imul(hash, 0x9e3779b1) & mask;
+    for (;;) {
+      const at = slotHash[slot] ?? 0;
+      if (at === hash) return slotId[slot] ?? -1;
+      if (at === 0) {
+        if (!insert) return -1;
+        slotHash[slot] = hash;
+        slotId[slot] = vocabulary;
+        return vocabulary++;
+      }
+      slot = (slot + 1) & mask;
+    }
+  };
   let totalWords = 0;
   let entries = 0;
   for (let i = 0; i < n; i++) {
@@ -168,12 +190,7 @@ function vectorize(sentences: readonly string[], locale: string): Vectors {
     for (let k = 0; k < wordCount; k++) {
       const hash = hashes[k] ?? 0;
       if (hash === 0) continue;
-      let id = dictionary.get(hash);
-      if (id === undefined) {
-        id = dictionary.size;
-        dictionary.set(hash, id);
-      }
-      hashes[m++] = id;
+      hashes[m++] = lookup(hash, true);
     }
     const sorted = sortSmall(hashes.subarray(0, m));
     for (let k = 0; k < m; k++) {
@@ -189,7 +206,6 @@ function vectorize(sentences: readonly string[], locale: string): Vectors {
     }
     offsets[i + 1] = entries;
   }
-  const vocabulary = dictionary.size;
   const termsOf = (text: string): { found: number[]; distinct: number } => {
     const buffer = new Int32Array(text.length + 1);
     const count = hashWords(text, words, unspaced, buffer);
@@ -199,8 +215,8 @@ function vectorize(sentences: readonly string[], locale: string): Vectors {
       const hash = buffer[k] ?? 0;
       if (hash === 0 || distinct.has(hash)) continue;
       distinct.add(hash);
-      const id = dictionary.get(hash);
-      if (id !== undefined) found.push(id);
+      const id = lookup(hash, false);
+      if (id >= 0) found.push(id);
     }
     return { found, distinct: distinct.size };
   };

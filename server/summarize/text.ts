@@ -19,6 +19,8 @@ export function detectLocale(text: string): string {
 /** Normalises Unicode and whitespace, keeping paragraph breaks; drops control and zero-width characters. */
 export function cleanText(text: string): string {
   let out = text.normalize('NFC');
+  // Most texts are clean already; one pass over the code units is cheaper than the replacements.
+  if (!needsCleaning(out)) return out.trim();
   if (/[\u200b-\u200d\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(out)) {
     out = out.replace(/[\u200b-\u200d\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g, '');
   }
@@ -27,6 +29,25 @@ export function cleanText(text: string): string {
     .replace(/[\t\u00a0\u2000-\u200a\u202f\u205f ]{2,}|[\t\u00a0\u2000-\u200a\u202f\u205f]/g, ' ')
     .replace(/ ?\n[\n ]*/g, (m) => (m.indexOf('\n') === m.lastIndexOf('\n') ? '\n' : '\n\n'))
     .trim();
+}
+
+/** Whether `cleanText` has anything to change besides trimming the ends. */
+function needsCleaning(text: string): boolean {
+  let previous = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32) {
+      if (previous === 32 || previous === 10) return true;
+    } else if (c === 10) {
+      if (previous === 32 || (previous === 10 && text.charCodeAt(i + 1) === 10)) return true;
+    } else if (c < 32 || c === 0x7f || c === 0xa0 || c === 0xad) {
+      return true;
+    } else if (c >= 0x2000 && (c <= 0x200d || c === 0x202f || c === 0x205f || c === 0x2060 || c === 0xfeff)) {
+      return true;
+    }
+    previous = c;
+  }
+  return false;
 }
 
 // Words after which ICU's sentence rules wrongly end a sentence ("Mr. Smith", "z. B. morgen").
@@ -171,7 +192,6 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
   return out;
 }
 
-
 /** Cuts a run-on into pieces of about PIECE_WORDS words, preferring to cut after a comma or pause. */
 function cutRunOn(text: string, words: Words): string[] {
   const pieces: string[] = [];
@@ -227,7 +247,6 @@ export function isTerm(word: string): boolean {
   if (STOPWORDS.has(word)) return false;
   return !(word.length <= 2 && /^[\u3040-\u309f\u30fc]+$/.test(word));
 }
-
 
 /** FNV-1a over UTF-16 code units: terms are compared by this number, never by string. */
 export function termHash(term: string): number {
