@@ -200,7 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerSummarize(app, options);
   if (options.documents) {
     await registerDocuments(app, { store, verify });
-    await registerLive(app, { store, feed: options.documents.feed, verify, now, settings });
+    await registerLive(app, { store, feed: options.documents.feed, verify, settings });
   }
   return app;
 

@@ -37,7 +37,6 @@ export type LiveOptions = {
   store: Store;
   feed: ChangeFeed;
   verify: TokenVerifier;
-  now: () => number;
   settings: ServiceSettings;
 };
 
@@ -64,7 +63,7 @@ function parseMessage(data: unknown): ClientMessage | null {
 }
 
 export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<void> {
-  const { store, feed, verify, now, settings } = options;
+  const { store, feed, verify, settings } = options;
   await app.register(websocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES },
   });
@@ -183,7 +182,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     if (!caller) return;
     const wasHeld = conn.held;
     conn.held = false;
-    const left = caller.expiresAtMs - now();
+    // Token lifetimes are real time, whatever clock the credits run on.
+    const left = caller.expiresAtMs - Date.now();
     conn.timers.push(
       setTimeout(() => send(conn, { type: 'reauth' }), Math.max(0, left - REAUTH_AHEAD_MS)),
       setTimeout(

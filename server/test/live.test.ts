@@ -132,6 +132,31 @@ describe('connections that drop and tokens that change', () => {
     }
   });
 
+  test('a token that cannot be had for a moment (offline) delays the watch but does not end it', async () => {
+    const server = await startTestServer();
+    const user = await createUser();
+    await register(server.url, user);
+    let failures = 2;
+    const docs = documentsFor(server.url, async () => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('network unavailable');
+      }
+      return user.idToken;
+    });
+    const profile = recorder<DocSnapshot>();
+    const stop = docs.watchProfile(user.uid, profile.onNext, profile.onError);
+    try {
+      expect(credits(await profile.next(1, 'the state once the token comes'))).toBe(5);
+      expect(failures).toBe(0);
+      expect(profile.errors).toEqual([]);
+    } finally {
+      stop();
+      docs.close();
+      await server.close();
+    }
+  });
+
   test('a user who signs in later is served on the same client; a sign-out ends the watches', async () => {
     const server = await startTestServer();
     const user = await createUser();

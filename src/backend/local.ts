@@ -228,11 +228,10 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
         if (!target || socket !== target || target.readyState !== OPEN) return;
         await step(target);
       })
-      .catch((error: unknown) => {
-        // A token look-up that fails leaves the socket unauthenticated; the
-        // service then refuses the watches, which reach their onError.
-        if (socket === target && target) sendRaw(target, { type: 'auth', token: null });
-        void error;
+      .catch(() => {
+        // The token could not be had (offline, say): drop the connection and
+        // try again later, when the watches are sent again with a fresh token.
+        if (target && socket === target) target.close(4000, 'token unavailable');
       });
   }
 
