@@ -359,7 +359,8 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       setTimeout(() => watches.get(id)?.onError(new DocumentsError('cancelled', 'The document client is closed')), 0);
       watches.delete(id);
     } else if (socket) {
-      sendWatch(id);
+      // A socket still connecting sends every watch once it opens.
+      if (socket.readyState === OPEN) sendWatch(id);
     } else {
       connect();
     }

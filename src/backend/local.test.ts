@@ -1,0 +1,165 @@
+// The local document client against a fake socket: the wire format, the
+// order of the history as events arrive, and what is sent when.
+import {
+  createLocalDocuments,
+  decodeFields,
+  encodeFields,
+  type ServerMessage,
+  type WebSocketConstructor,
+  WireFormatError,
+} from './local';
+import { type DocumentData, Double, Timestamp } from './types';
+
+describe('wire format', () => {
+  test('keeps integers, doubles (5.0 too), timestamps, nulls, lists and maps apart', () => {
+    const data: DocumentData = {
+      credits: 5,
+      ratio: new Double(5),
+      nan: new Double(NaN),
+      inf: new Double(-Infinity),
+      registered: new Timestamp(1_717_243_200, 123_456_000),
+      name: null,
+      ok: true,
+      list: [1, 'two', new Double(3.5)],
+      map: { nested: { deep: -7 } },
+    };
+    const wire = encodeFields(data);
+    expect(wire.credits).toEqual({ integerValue: '5' });
+    expect(wire.ratio).toEqual({ doubleValue: 5 });
+    expect(wire.registered).toEqual({ timestampValue: { seconds: 1_717_243_200, nanoseconds: 123_456_000 } });
+    expect(decodeFields(JSON.parse(JSON.stringify(wire)))).toEqual(data);
+    expect(Object.keys(decodeFields(wire))).toEqual(Object.keys(data));
+  });
+
+  test.each([
+    ['a bare number', { a: 5 }],
+    ['two typed members', { a: { integerValue: '1', stringValue: 'x' } }],
+    ['an integer that is not one', { a: { integerValue: '1.5' } }],
+    ['an integer beyond 2^53', { a: { integerValue: '9007199254740993' } }],
+    ['nanoseconds out of range', { a: { timestampValue: { seconds: 1, nanoseconds: 1e9 } } }],
+    ['an unknown type', { a: { bytesValue: 'AA==' } }],
+  ])('refuses %s', (_name, wire) => {
+    expect(() => decodeFields(wire)).toThrow(WireFormatError);
+  });
+
+  test('a number that is not whole must be a Double', () => {
+    expect(() => encodeFields({ a: 4.5 })).toThrow(WireFormatError);
+  });
+});
+
+class FakeSocket {
+  static instances: FakeSocket[] = [];
+  readyState = 0;
+  sent: unknown[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.instances.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: ServerMessage) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const event = (id: string, createdOn: number) => ({
+  id,
+  fields: encodeFields({ uid: 'u1', createdOn, contentTextOrLink: id, contentType: 'text' }),
+});
+
+function client(token: () => string | null = () => 't1') {
+  FakeSocket.instances = [];
+  return createLocalDocuments({
+    baseUrl: 'http://127.0.0.1:8787/',
+    getIdToken: async () => token(),
+    WebSocket: FakeSocket as unknown as WebSocketConstructor,
+    reconnectDelayMs: 1,
+    maxReconnectDelayMs: 1,
+  });
+}
+
+describe('the client', () => {
+  test('one socket; auth goes before the watches; added events land in order, once', async () => {
+    const docs = client();
+    const lists: string[][] = [];
+    docs.watchHistory('u1', (events) => lists.push(events.map((e) => String(e.contentTextOrLink))));
+    docs.watchProfile('u1', () => undefined);
+    expect(FakeSocket.instances).toHaveLength(1);
+    const socket = FakeSocket.instances[0] as FakeSocket;
+    expect(socket.url).toBe('ws://127.0.0.1:8787/v1/live');
+    socket.open();
+    await flush();
+    expect(socket.sent).toEqual([
+      { type: 'auth', token: 't1' },
+      { type: 'watch', id: 1, target: { kind: 'history', uid: 'u1' } },
+      { type: 'watch', id: 2, target: { kind: 'profile', uid: 'u1' } },
+    ]);
+    socket.receive({ type: 'history', id: 1, events: [event('b', 2000), event('a', 1000)] });
+    socket.receive({ type: 'historyAdded', id: 1, events: [event('d', 4000), event('c', 1500)] });
+    socket.receive({ type: 'historyAdded', id: 1, events: [event('d', 4000)] });
+    expect(lists).toEqual([
+      ['b', 'a'],
+      ['d', 'b', 'c', 'a'],
+      ['d', 'b', 'c', 'a'],
+    ]);
+    docs.close();
+  });
+
+  test('after a drop it reconnects and sends its watches again; an ended watch is not resent', async () => {
+    const docs = client();
+    const stop = docs.watchProfile('u1', () => undefined);
+    docs.watchHistory('u1', () => undefined);
+    (FakeSocket.instances[0] as FakeSocket).open();
+    await flush();
+    stop();
+    await flush();
+    (FakeSocket.instances[0] as FakeSocket).close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = FakeSocket.instances[1] as FakeSocket;
+    expect(second).toBeDefined();
+    second.open();
+    await flush();
+    expect(second.sent).toEqual([
+      { type: 'auth', token: 't1' },
+      { type: 'watch', id: 2, target: { kind: 'history', uid: 'u1' } },
+    ]);
+    docs.close();
+  });
+
+  test('an error ends the watch; a new token is sent before the next watch', async () => {
+    let token = 't1';
+    const docs = client(() => token);
+    const errors: unknown[] = [];
+    docs.watchProfile(
+      'u1',
+      () => undefined,
+      (error) => errors.push(error),
+    );
+    const socket = FakeSocket.instances[0] as FakeSocket;
+    socket.open();
+    await flush();
+    socket.receive({ type: 'error', id: 1, code: 'permission-denied', message: 'no' });
+    expect(errors).toEqual([expect.objectContaining({ code: 'permission-denied', message: 'no' })]);
+    token = 't2';
+    docs.watchHistory('u1', () => undefined);
+    await flush();
+    expect(socket.sent.slice(-2)).toEqual([
+      { type: 'auth', token: 't2' },
+      { type: 'watch', id: 2, target: { kind: 'history', uid: 'u1' } },
+    ]);
+    docs.close();
+  });
+});
