@@ -2,6 +2,7 @@
 // page is served by the test itself on 127.0.0.1; a refused link must not even reach the server.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { type FixtureServer, redirect, type Route, send, startFixtureServer } from './fixture_server';
 import { createSummarizer, type SummarizeOutcome } from './index';
@@ -84,6 +85,13 @@ beforeAll(async () => {
     ),
     '/gone': send(404, 'text/html', '<html><body><p>Not here.</p></body></html>'),
     '/silent': (_req, res) => held.push(res),
+    '/stalls': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.write('<html><body><p>The first part of the page arrives, and then nothing more');
+      held.push(res);
+    },
+    '/gzip': send(200, 'text/html; charset=utf-8', gzipSync(ARTICLE), { 'Content-Encoding': 'gzip' }),
+    '/gzip-bomb': send(200, 'text/html', gzipSync(bigPage), { 'Content-Encoding': 'gzip' }),
   });
 });
 
@@ -151,9 +159,14 @@ describe('article links', () => {
     expectRefused(await summarize(`${server.origin}${route}`), message);
   });
 
-  test('a page that does not answer in time is refused', async () => {
+  test.each(['/silent', '/stalls'])('a page that does not finish in time is refused (%s)', async (route) => {
     const impatient = createSummarizer({ allowLoopback: true, llm: null, fetchTimeoutMs: 300 });
-    expectRefused(await impatient(`${server.origin}/silent`), /didn't answer within 0\.3 seconds/);
+    expectRefused(await impatient(`${server.origin}${route}`), /didn't answer within 0\.3 seconds/);
+  });
+
+  test('a compressed page is read, and its size limit applies after decompression', async () => {
+    expect(await summaryOf(`${server.origin}/gzip`)).toContain('tidal power plant');
+    expectRefused(await summarize(`${server.origin}/gzip-bomb`), /larger than 5 MiB/);
   });
 });
 

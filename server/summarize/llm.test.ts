@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { summarizeExtractive } from './extractive';
 import { type FixtureServer, startFixtureServer } from './fixture_server';
-import { createSummarizer, type LlmConfig } from './index';
+import { createSummarizer, type LlmConfig, summarizerOptionsFromEnv } from './index';
 import { chunkText } from './llm';
 
 type Call = {
@@ -147,5 +147,26 @@ describe('LLM summaries', () => {
     for (let i = 0; i < 200 && calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     controller.abort(new Error('client closed the connection'));
     await expect(pending).rejects.toThrow('client closed the connection');
+  });
+});
+
+describe('settings from the environment', () => {
+  test('an LLM is used only when its address and model are both set', () => {
+    expect(summarizerOptionsFromEnv({}).llm).toBeNull();
+    expect(summarizerOptionsFromEnv({ LLM_BASE_URL: 'https://llm.example/v1' }).llm).toBeNull();
+    expect(
+      summarizerOptionsFromEnv({
+        LLM_BASE_URL: 'https://llm.example/v1',
+        LLM_MODEL: 'm',
+        LLM_API_KEY: 'k',
+        LLM_TIMEOUT_MS: '9000',
+      }).llm,
+    ).toEqual({ baseUrl: 'https://llm.example/v1', model: 'm', apiKey: 'k', timeoutMs: 9000 });
+  });
+
+  test('loopback is allowed only when asked for', () => {
+    expect(summarizerOptionsFromEnv({}).allowLoopback).toBe(false);
+    expect(summarizerOptionsFromEnv({ SUMMARIZE_ALLOW_LOOPBACK: '1' }).allowLoopback).toBe(true);
+    expect(summarizerOptionsFromEnv({ SUMMARIZE_ALLOW_LOOPBACK: '0' }).allowLoopback).toBe(false);
   });
 });
