@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, type Page, test as base } from '@playwright/test';
+import { expect, type Locator, type Page, test as base } from '@playwright/test';
 
 export type Stack = { appUrl: string; serviceUrl: string; authHost: string };
 
@@ -121,4 +121,21 @@ export async function signIn(page: Page, email: string, password = PASSWORD): Pr
 export async function drawerEntry(page: Page, label: string): Promise<void> {
   await button(page, 'Open navigation menu').click();
   await text(page, label).click();
+}
+
+export function tab(page: Page, name: string) {
+  return page.getByRole('tab', { name }).filter({ visible: true });
+}
+
+/** Waits until the element stops moving (an opening drawer, a sliding page), for a screenshot. */
+export async function settled(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await locator.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
 }
