@@ -39,6 +39,12 @@ export function summaryLength(words: number, sentenceCount: number): number {
   return Math.max(1, Math.min(MAX_SENTENCES, bySize, Math.floor(sentenceCount / 3)));
 }
 
+/** Whether a text is no longer than a summary of it would be; such a text is its own summary. */
+export function isShortText(text: string): boolean {
+  const cleaned = cleanText(text);
+  return splitSentences(cleaned, detectLocale(cleaned)).length <= MIN_SENTENCES;
+}
+
 /** The summary of `text` in its own language, sentences in their original order. */
 export function summarizeExtractive(text: string, options: ExtractiveOptions = {}): string {
   const cleaned = cleanText(text);

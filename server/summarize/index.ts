@@ -1,9 +1,10 @@
 // The summarizer behind the summarize endpoint: decides what the user sent (a text, an article
 // link, a YouTube link), reads linked pages safely, and summarizes with the configured summarizer.
 import { extractArticle } from './article';
-import { summarizeExtractive } from './extractive';
+import { isShortText, summarizeExtractive } from './extractive';
 import { decodeBody, DEFAULT_FETCH_POLICY, type FetchPolicy, type Resolver, safeFetch } from './fetch';
 import { createLlmSummarizer, type LlmConfig, type SummaryInput, type TextSummarizer } from './llm';
+import { cleanText } from './text';
 import type { SummarizeOutcome, Summarizer } from './types';
 import { fetchTranscript, youtubeVideoId } from './youtube';
 
@@ -36,7 +37,7 @@ function positive(value: string | undefined): number | undefined {
 }
 
 /** Settings from the environment: SUMMARIZE_* for fetching, LLM_* for the optional provider. */
-export function summarizerOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): SummarizerOptions {
+export function summarizerOptionsFromEnv(env: Record<string, string | undefined> = process.env): SummarizerOptions {
   const llmTimeout = positive(env.LLM_TIMEOUT_MS) ?? 30_000;
   const llm: LlmConfig | null =
     env.LLM_BASE_URL && env.LLM_MODEL
@@ -105,7 +106,9 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     ? createLlmSummarizer(options.llm, extractive, options.log)
     : extractive;
 
-  const summarizeInput = async (input: SummaryInput, signal?: AbortSignal) => summarizeText(input, signal);
+  // A text no longer than a summary is its own summary, whichever summarizer is configured.
+  const summarizeInput = async (input: SummaryInput, signal?: AbortSignal) =>
+    isShortText(input.text) ? cleanText(input.text) : summarizeText(input, signal);
 
   return async (text, signal) => {
     const link = asLink(text);

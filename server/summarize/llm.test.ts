@@ -170,3 +170,12 @@ describe('settings from the environment', () => {
     expect(summarizerOptionsFromEnv({ SUMMARIZE_ALLOW_LOOPBACK: '0' }).allowLoopback).toBe(false);
   });
 });
+
+test('a text no longer than a summary is returned cleaned, without asking the provider', async () => {
+  expect(await llmSummarizer()('  Two short sentences.  Nothing more.  ')).toEqual({
+    ok: true,
+    summary: 'Two short sentences. Nothing more.',
+    contentType: 'text',
+  });
+  expect(calls).toHaveLength(0);
+});
