@@ -12,6 +12,7 @@ import {
   authenticate,
   bodyTooLarge,
   isAllowedOrigin,
+  loggableError,
   MESSAGES,
   RequestError,
   sendContent,
@@ -179,7 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       code = 'invalid-argument';
       message = MESSAGES.notJson;
     } else {
-      request.log.error({ err: error }, 'request failed');
+      request.log.error({ error: loggableError(error) }, 'request failed');
     }
     return shape === 'error' ? sendError(reply, status, code, message) : sendContent(reply, status, message);
   });

@@ -75,3 +75,18 @@ export async function authenticate(
   if (result.ok) request.caller = result.caller;
   return result;
 }
+
+/**
+ * An error as the log may hold it: its kind, code and where it was thrown,
+ * without its message, which may quote what the user sent.
+ */
+export function loggableError(error: unknown): { type: string; code?: string; stack?: string } {
+  if (!(error instanceof Error)) return { type: typeof error };
+  const code = (error as { code?: unknown }).code;
+  const frames = error.stack?.split('\n').filter((line) => /^\s+at /.test(line));
+  return {
+    type: error.name,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(frames ? { stack: frames.join('\n') } : {}),
+  };
+}

@@ -10,7 +10,7 @@ import type { ClientMessage, ServerMessage, WatchTarget } from '../src/backend/l
 import { encodeFields } from '../src/backend/local';
 import type { TokenVerifier, VerifiedCaller } from './auth';
 import type { ServiceSettings } from './config';
-import { isAllowedOrigin } from './http';
+import { isAllowedOrigin, loggableError } from './http';
 import { canReadHistory, canReadProfile } from './rules';
 import type { Change, ChangeFeed, Store, StoredEvent } from './store/types';
 
@@ -126,7 +126,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
 
   function run(conn: Connection, step: () => Promise<void> | void): void {
     conn.chain = conn.chain.then(step).catch((error: unknown) => {
-      app.log.error({ err: error }, 'live delivery failed');
+      app.log.error({ error: loggableError(error) }, 'live delivery failed');
     });
   }
 

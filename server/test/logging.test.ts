@@ -1,0 +1,71 @@
+// What the request log holds: status, timing, sizes and the uid; never a
+// token, a text or an error message that may quote one.
+import { createUser, waitFor } from './emulator';
+import { register, startTestServer, summarize, type TestServer } from './helpers';
+
+jest.setTimeout(30_000);
+
+const SECRET_TEXT = 'Confidential memo: the merger closes on Friday. Nobody outside the board knows yet.';
+
+let server: TestServer;
+let written = '';
+let spy: jest.SpyInstance;
+
+beforeAll(async () => {
+  spy = jest.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    written += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString();
+    return true;
+  });
+  server = await startTestServer({
+    logger: true,
+    summarizer: async (text) => {
+      if (text.startsWith('crash')) throw new Error(`could not summarize "${text}"`);
+      return { ok: true, summary: 'Short.', contentType: 'text' };
+    },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  spy.mockRestore();
+});
+
+test('requests are logged without tokens, texts or error messages', async () => {
+  const user = await createUser();
+  await register(server.url, user);
+  expect((await summarize(server.url, user.idToken, SECRET_TEXT)).status).toBe(200);
+  expect((await summarize(server.url, user.idToken, `crash ${SECRET_TEXT}`)).status).toBe(500);
+  expect((await summarize(server.url, `${user.idToken}x`, SECRET_TEXT)).status).toBe(401);
+
+  const lines = await waitFor(
+    'the three summarize lines',
+    () => {
+      const parsed = written
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((line) => line.route === '/summarize-v2');
+      return parsed.length >= 3 ? parsed : undefined;
+    },
+    5000,
+    10,
+  );
+  expect(lines.map((line) => [line.status, line.uid])).toEqual([
+    [200, user.uid],
+    [500, user.uid],
+    [401, null],
+  ]);
+  for (const line of lines) {
+    expect(line).toEqual(
+      expect.objectContaining({
+        ms: expect.any(Number),
+        requestBytes: expect.any(Number),
+        replyBytes: expect.any(Number),
+      }),
+    );
+  }
+  expect(written).toContain('request failed');
+  expect(written).not.toContain('Confidential');
+  expect(written).not.toContain(user.idToken.slice(-40));
+  expect(written).not.toContain('secret-password');
+});
