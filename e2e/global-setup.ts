@@ -69,6 +69,9 @@ export default async function globalSetup() {
     process.env.E2E_APP_URL = web.url;
     process.env.E2E_SERVICE_URL = serviceUrl;
     process.env.E2E_AUTH_HOST = authHost;
+    // For the journey that restarts the service under the running app.
+    process.env.E2E_SERVICE_PGID = String(service.child.pid);
+    process.env.E2E_DATA_DIR = path.join(work, 'data');
   } catch (error) {
     for (const stop of stops.reverse()) await stop();
     throw error;

@@ -4,7 +4,11 @@ import { defineConfig } from '@playwright/test';
 // starts: the Auth emulator, the service, and a web build of the app.
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  projects: [
+    { name: 'journeys', testMatch: '**/*.spec.ts', testIgnore: '**/restart.spec.ts' },
+    // Restarts the shared service, so it runs alone, after the others.
+    { name: 'restart', testMatch: '**/restart.spec.ts', dependencies: ['journeys'] },
+  ],
   globalSetup: './global-setup.ts',
   timeout: 90_000,
   expect: { timeout: 15_000 },

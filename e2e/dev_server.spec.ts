@@ -1,0 +1,31 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freePort, startExpo } from '../scripts/lib/stack.cjs';
+import { expect, screenshot, test, text } from './fixtures';
+
+// `npm start` serves the app from the Expo dev server, not from a build: one
+// journey goes through it too.
+test('the dev server serves the app', async ({ page, stack }) => {
+  test.setTimeout(240_000);
+  const port = await freePort();
+  const cache = mkdtempSync(path.join(os.tmpdir(), 'gistwright-dev-'));
+  const expo = await startExpo({
+    port,
+    env: {
+      TMPDIR: cache,
+      EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${stack.authHost}`,
+      EXPO_PUBLIC_SUMMARIZE_BASE_URL: stack.serviceUrl,
+      EXPO_PUBLIC_DOCUMENTS_URL: stack.serviceUrl,
+    },
+  });
+  try {
+    await page.goto(`http://127.0.0.1:${port}/`, { timeout: 180_000 });
+    await expect(text(page, 'Welcome to Gistwright')).toBeVisible({ timeout: 180_000 });
+    await screenshot(page, 'dev-server-tour');
+  } finally {
+    await expo.stop();
+    rmSync(cache, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,50 @@
+import { startService } from '../scripts/lib/stack.cjs';
+import { button, expect, newAccount, screenshot, tab, test, text } from './fixtures';
+
+type Running = Awaited<ReturnType<typeof startService>>;
+let restarted: Running | null = null;
+
+test.afterAll(async () => {
+  await restarted?.stop();
+});
+
+async function portAnswers(url: string): Promise<boolean> {
+  return fetch(url).then(
+    () => true,
+    () => false,
+  );
+}
+
+test('a restart of the service while the app is open: the live views recover without a reload', async ({
+  page,
+  context,
+  stack,
+}) => {
+  await newAccount(page, 'restart');
+  const watcher = await context.newPage();
+  await watcher.goto('/home');
+  await tab(watcher, 'History').click();
+  const input = page.getByLabel('Text or link to summarize').filter({ visible: true });
+  await input.fill('Before the restart: a text long enough to summarize.');
+  await button(page, 'Summarize').click();
+  await expect(text(page, 'Credits: 4')).toBeVisible();
+  await expect(watcher.getByTestId('history-row')).toHaveCount(1);
+
+  // kill -9 the whole service, then start it again on the same port and data.
+  process.kill(-Number(process.env.E2E_SERVICE_PGID), 'SIGKILL');
+  await expect.poll(() => portAnswers(stack.serviceUrl)).toBe(false);
+  const port = Number(new URL(stack.serviceUrl).port);
+  restarted = await startService({
+    port,
+    dataDir: process.env.E2E_DATA_DIR!,
+    authEmulatorHost: stack.authHost,
+    env: { SUMMARIZE_ALLOW_LOOPBACK: '1' },
+  });
+
+  await input.fill('After the restart: another text long enough to summarize.');
+  await button(page, 'Summarize').click();
+  await expect(text(page, 'Credits: 3')).toBeVisible({ timeout: 30_000 });
+  await expect(watcher.getByTestId('history-row')).toHaveCount(2, { timeout: 30_000 });
+  await expect(watcher.getByTestId('history-row').first()).toContainText('After the restart');
+  await screenshot(watcher, 'journey-after-restart');
+});
