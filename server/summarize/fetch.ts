@@ -108,6 +108,7 @@ function request(
   policy: FetchPolicy,
   headers: Record<string, string>,
   signal: AbortSignal,
+  post: string | null,
 ): Promise<RawResponse | { tooLarge: true }> {
   const pinned: LookupFunction = (_hostname, options, callback) => {
     if (options.all) callback(null, [{ address: target.address, family: target.family }]);
@@ -115,7 +116,8 @@ function request(
   };
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = client.request(url, { method: 'GET', headers, lookup: pinned, signal, agent: false }, (res) => {
+    const method = post === null ? 'GET' : 'POST';
+    const req = client.request(url, { method, headers, lookup: pinned, signal, agent: false }, (res) => {
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400 && res.headers.location) {
         res.resume();
@@ -151,7 +153,7 @@ function request(
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.end();
+    req.end(post ?? undefined);
   });
 }
 
@@ -173,7 +175,13 @@ function parseContentType(value: string | undefined): { mediaType: string; chars
 export async function safeFetch(
   input: string | URL,
   policy: FetchPolicy,
-  options: { signal?: AbortSignal; accept?: string; headers?: Record<string, string> } = {},
+  options: {
+    signal?: AbortSignal;
+    accept?: string;
+    headers?: Record<string, string>;
+    /** A JSON body to POST instead of a GET; a redirect other than 307/308 turns it into a GET. */
+    postJson?: string;
+  } = {},
 ): Promise<FetchOutcome> {
   let url: URL;
   try {
@@ -184,6 +192,7 @@ export async function safeFetch(
   const deadline = AbortSignal.timeout(policy.timeoutMs);
   const signal = options.signal ? AbortSignal.any([options.signal, deadline]) : deadline;
   const seconds = Math.round(policy.timeoutMs / 100) / 10;
+  let post = options.postJson ?? null;
   for (let hop = 0; ; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return fail('invalid-url', 'Only http and https links can be read.');
@@ -197,10 +206,13 @@ export async function safeFetch(
       'Accept-Encoding': 'gzip, deflate, br',
       'Accept-Language': 'en;q=0.8, *;q=0.5',
       ...options.headers,
+      ...(post !== null
+        ? { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(post)) }
+        : {}),
     };
     let response: RawResponse | { tooLarge: true };
     try {
-      response = await request(url, resolved.target, policy, headers, signal);
+      response = await request(url, resolved.target, policy, headers, signal, post);
     } catch (error) {
       if (options.signal?.aborted) throw options.signal.reason;
       if (deadline.aborted) return fail('timeout', `The page didn't answer within ${seconds} seconds.`);
@@ -214,6 +226,7 @@ export async function safeFetch(
     const { status, headers: got, body } = response;
     if (body === null) {
       if (hop >= policy.maxRedirects) return fail('too-many-redirects', 'The link redirects too many times.');
+      if (status !== 307 && status !== 308) post = null;
       try {
         url = new URL(String(got.location), url);
       } catch {

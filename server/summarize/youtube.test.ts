@@ -71,6 +71,8 @@ const VIDEOS: Record<string, Video> = {
     ],
   },
   noCaptions1: { title: 'A silent film' },
+  // Its watch-page caption addresses answer with an empty body; the player API's addresses work.
+  needsPlayer: { title: 'Restoring a rowing boat, part two', tracks: [{ lang: 'en', name: 'English' }] },
   privateVid1: { status: 'LOGIN_REQUIRED', title: '' },
 };
 
@@ -105,7 +107,7 @@ function watchPage(id: string, video: Video): string {
   // The player data sits in a script among others, with braces and quotes inside strings.
   return (
     `<!DOCTYPE html><html><head><title>${video.title} - YouTube</title></head><body>` +
-    `<script>var ytcfg = {"msg": "a } brace \\" and quote"};</script>` +
+    `<script>var ytcfg = {"msg": "a } brace \\" and quote"}; ytcfg.set({"INNERTUBE_API_KEY":"AIzaTestKey-1"});</script>` +
     `<script>var ytInitialPlayerResponse = ${JSON.stringify(player)};var meta = document.createElement('meta');</script>` +
     '</body></html>'
   );
@@ -113,6 +115,7 @@ function watchPage(id: string, video: Video): string {
 
 let server: FixtureServer;
 let requested: string[] = [];
+let playerCalls: { method: string; url: string; body: unknown }[] = [];
 
 beforeAll(async () => {
   const reply = (res: http.ServerResponse, status: number, type: string, body: string) =>
@@ -125,9 +128,25 @@ beforeAll(async () => {
       if (!video) return reply(res, 404, 'text/html', '<html></html>');
       reply(res, 200, 'text/html; charset=utf-8', watchPage(id, video));
     },
+    '/youtubei/v1/player': (req, res) => {
+      let raw = '';
+      req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
+      req.on('end', () => {
+        playerCalls.push({ method: req.method ?? '', url: req.url ?? '', body: JSON.parse(raw) as unknown });
+        const { videoId } = JSON.parse(raw) as { videoId: string };
+        const page = watchPage(videoId, VIDEOS[videoId] ?? { title: '' });
+        const player = JSON.parse(/ytInitialPlayerResponse = (\{.*?\});var meta/.exec(page)?.[1] ?? '{}') as {
+          captions?: { playerCaptionsTracklistRenderer: { captionTracks: { baseUrl: string }[] } };
+        };
+        for (const t of player.captions?.playerCaptionsTracklistRenderer.captionTracks ?? []) t.baseUrl += '&signed=1';
+        reply(res, 200, 'application/json; charset=UTF-8', JSON.stringify(player));
+      });
+    },
     '/api/timedtext': (req, res) => {
       const url = new URL(req.url ?? '/', 'http://fixture');
       requested.push(`${url.searchParams.get('lang')}${url.searchParams.get('kind') === 'asr' ? ':asr' : ''}`);
+      if (url.searchParams.get('v') === 'needsPlayer' && !url.searchParams.has('signed'))
+        return reply(res, 200, 'text/xml', '');
       const doc = timedTextFor(url.searchParams.get('lang') ?? '', url.searchParams.get('kind') === 'asr');
       if (!doc) return reply(res, 404, 'text/plain', '');
       reply(res, 200, doc.type, doc.body);
@@ -138,6 +157,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   requested = [];
+  playerCalls = [];
 });
 
 const summarizer = () => createSummarizer({ allowLoopback: true, llm: null, youtubeBaseUrl: server.origin });
@@ -166,6 +186,23 @@ describe('YouTube transcripts', () => {
     for (const piece of pieces) expect(ASR_EN).toContain(piece);
   });
 
+  test('when the watch page caption address answers empty, the player API is asked', async () => {
+    const outcome = await summarizer()('https://www.youtube.com/watch?v=needsPlayer');
+    expect(outcome).toMatchObject({ ok: true, contentType: 'youtube' });
+    expect(outcome.ok && outcome.summary.startsWith('Restoring a rowing boat, part two\n\n')).toBe(true);
+    expect(requested).toEqual(['en', 'en']);
+    expect(playerCalls).toEqual([
+      {
+        method: 'POST',
+        url: '/youtubei/v1/player?prettyPrint=false&key=AIzaTestKey-1',
+        body: {
+          context: { client: expect.objectContaining({ clientName: expect.any(String) }) },
+          videoId: 'needsPlayer',
+        },
+      },
+    ]);
+  });
+
   test('a video without captions is refused with 422', async () => {
     expect(await summarizer()('https://m.youtube.com/watch?v=noCaptions1')).toEqual({
       ok: false,
@@ -173,6 +210,7 @@ describe('YouTube transcripts', () => {
       message: 'This video has no transcript we can read.',
     });
     expect(requested).toEqual([]);
+    expect(playerCalls).toEqual([]);
   });
 
   test('a private video is refused with 422', async () => {

@@ -169,7 +169,38 @@ function joinCues(cues: readonly string[]): string {
   return cues.join(' ').replace(/\s+/g, ' ').trim();
 }
 
-/** Reads the transcript of a video from `baseUrl` (the YouTube site, or a fixture server in tests). */
+/** The client the player API is asked as: its caption addresses work without a browser's session. */
+const PLAYER_API_CLIENT = { clientName: 'ANDROID', clientVersion: '20.10.38', hl: 'en' };
+
+type Captions = { track: CaptionTrack; text: string } | 'no-tracks' | 'unreadable';
+
+/** The chosen track's text, read from its timed-text address (relative to `from`). */
+async function readCaptions(
+  player: PlayerResponse,
+  from: URL,
+  policy: FetchPolicy,
+  signal?: AbortSignal,
+): Promise<Captions> {
+  const list = player.captions?.playerCaptionsTracklistRenderer;
+  const tracks = asTracks(list?.captionTracks);
+  const track = chooseTrack(tracks, list?.audioTracks?.[list.defaultAudioTrackIndex ?? 0]);
+  if (!track) return 'no-tracks';
+  const timedTextUrl = new URL(track.baseUrl, from);
+  timedTextUrl.searchParams.set('fmt', 'json3');
+  const timed = await safeFetch(timedTextUrl, policy, {
+    ...(signal ? { signal } : {}),
+    accept: 'application/json,text/xml;q=0.9,*/*;q=0.5',
+  });
+  if (!timed.ok) return 'unreadable';
+  const text = joinCues(parseTimedText(decodeBody(timed.body, timed.charset, false)));
+  return text ? { track, text } : 'unreadable';
+}
+
+/**
+ * Reads the transcript of a video from `baseUrl` (the YouTube site, or a fixture server in tests).
+ * Timed-text addresses taken from a watch page may answer with an empty body (they can require a
+ * token that only a browser session has); then the player API is asked for the caption list again.
+ */
 export async function fetchTranscript(
   videoId: string,
   baseUrl: string,
@@ -185,33 +216,41 @@ export async function fetchTranscript(
   if (!page.ok) return { ok: false, message: `We couldn't open the video page: ${lowerFirst(page.message)}` };
   const html = decodeBody(page.body, page.charset, true);
   const player = embeddedJson(html, 'ytInitialPlayerResponse') as PlayerResponse | null;
-  if (!player) return { ok: false, message: NO_TRANSCRIPT };
-  const status = player.playabilityStatus?.status;
-  if (status && status !== 'OK' && !player.captions) {
+  if (player?.playabilityStatus?.status && player.playabilityStatus.status !== 'OK' && !player.captions) {
     return { ok: false, message: 'This video is unavailable, private or age-restricted, so we cannot read it.' };
   }
-  const list = player.captions?.playerCaptionsTracklistRenderer;
-  const tracks = asTracks(list?.captionTracks);
-  const audio = list?.audioTracks?.[list.defaultAudioTrackIndex ?? 0];
-  const track = chooseTrack(tracks, audio);
-  if (!track) return { ok: false, message: NO_TRANSCRIPT };
+  let captions: Captions = player ? await readCaptions(player, page.url, policy, signal) : 'unreadable';
+  let title = player?.videoDetails?.title?.trim() ?? '';
 
-  const timedTextUrl = new URL(track.baseUrl, page.url);
-  timedTextUrl.searchParams.set('fmt', 'json3');
-  const timed = await safeFetch(timedTextUrl, policy, {
-    ...(signal ? { signal } : {}),
-    accept: 'application/json,text/xml;q=0.9,*/*;q=0.5',
-  });
-  if (!timed.ok) return { ok: false, message: NO_TRANSCRIPT };
-  const cues = parseTimedText(decodeBody(timed.body, timed.charset, false));
-  const text = joinCues(cues);
-  if (!text) return { ok: false, message: NO_TRANSCRIPT };
+  if (captions === 'unreadable') {
+    const key = /"INNERTUBE_API_KEY"\s*:\s*"([\w-]+)"/.exec(html)?.[1];
+    const apiUrl = new URL(`/youtubei/v1/player?prettyPrint=false${key ? `&key=${key}` : ''}`, baseUrl);
+    const answer = await safeFetch(apiUrl, policy, {
+      ...(signal ? { signal } : {}),
+      accept: 'application/json',
+      postJson: JSON.stringify({ context: { client: PLAYER_API_CLIENT }, videoId }),
+    });
+    if (answer.ok) {
+      let fromApi: PlayerResponse | null = null;
+      try {
+        fromApi = JSON.parse(decodeBody(answer.body, answer.charset, false)) as PlayerResponse;
+      } catch {
+        fromApi = null;
+      }
+      if (fromApi && typeof fromApi === 'object') {
+        captions = await readCaptions(fromApi, answer.url, policy, signal);
+        title ||= fromApi.videoDetails?.title?.trim() ?? '';
+      }
+    }
+  }
+
+  if (typeof captions === 'string') return { ok: false, message: NO_TRANSCRIPT };
   return {
     ok: true,
-    title: player.videoDetails?.title?.trim() ?? '',
-    language: track.languageCode,
-    automatic: track.kind === 'asr',
-    text,
+    title,
+    language: captions.track.languageCode,
+    automatic: captions.track.kind === 'asr',
+    text: captions.text,
   };
 }
 
