@@ -176,6 +176,17 @@ function main(): void {
     console.log(
       `\nGrowth from 10k to 100k words: ×${(t100k.ms / t10k.ms).toFixed(1)} (exponent ${exponent.toFixed(2)}; 1 is linear, 2 quadratic).`,
     );
+    const [ours, , lead, tr] = rows;
+    if (ours && lead && tr) {
+      const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+      console.log('\nTargets:');
+      console.log(
+        `- ROUGE-1 and ROUGE-2 at least the first-three baseline's: ${mark(ours.r1 >= lead.r1 && ours.r2 >= lead.r2)}`,
+      );
+      console.log(`- clearly above ts-textrank (ROUGE-1 +${pct(ours.r1 - tr.r1)}, ROUGE-2 +${pct(ours.r2 - tr.r2)})`);
+      console.log(`- at least 5× faster than ts-textrank (median rounds): ${mark(tr.ms / ours.ms >= 5)}`);
+      console.log(`- no faster growth than n·log n up to 100k words: ${mark(exponent < 1.25)}`);
+    }
   }
 }
 
