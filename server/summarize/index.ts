@@ -84,6 +84,27 @@ function unreadable(message: string): SummarizeOutcome {
   return { ok: false, status: 422, message };
 }
 
+/**
+ * Read pages can hold far more text than users may send (a 5 MiB page): the summary is made from the
+ * first MAX_SOURCE_CHARS characters, cut at a paragraph or sentence end, which keeps the time and the
+ * number of LLM requests bounded.
+ */
+const MAX_SOURCE_CHARS = 400_000;
+
+export function capped(text: string): string {
+  if (text.length <= MAX_SOURCE_CHARS) return text;
+  const head = text.slice(0, MAX_SOURCE_CHARS);
+  const paragraph = head.lastIndexOf('\n');
+  if (paragraph > MAX_SOURCE_CHARS * 0.9) return head.slice(0, paragraph);
+  const sentence = Math.max(
+    head.lastIndexOf('. '),
+    head.lastIndexOf('。'),
+    head.lastIndexOf('! '),
+    head.lastIndexOf('? '),
+  );
+  return sentence > MAX_SOURCE_CHARS * 0.9 ? head.slice(0, sentence + 1) : head;
+}
+
 /** A summary of a linked page or video starts with its title, so the reader knows what it covers. */
 function withTitle(title: string, summary: string): string {
   const t = title.replace(/\s+/g, ' ').trim();
@@ -121,7 +142,7 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
       const transcript = await fetchTranscript(videoId, youtubeBase, policy, signal);
       if (!transcript.ok) return unreadable(transcript.message);
       const summary = await summarizeInput(
-        { text: transcript.text, kind: 'youtube', ...(transcript.title ? { title: transcript.title } : {}) },
+        { text: capped(transcript.text), kind: 'youtube', ...(transcript.title ? { title: transcript.title } : {}) },
         signal,
       );
       return { ok: true, summary: withTitle(transcript.title, summary), contentType: 'youtube' };
@@ -138,9 +159,9 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
       const article = extractArticle(decodeBody(page.body, page.charset, true));
       if (!article) return unreadable("We couldn't find any article text on that page.");
       title = article.title;
-      body = article.text;
+      body = capped(article.text);
     } else if (page.mediaType === 'text/plain') {
-      body = decodeBody(page.body, page.charset, false);
+      body = capped(decodeBody(page.body, page.charset, false));
       if (!body.trim()) return unreadable('That link leads to an empty document.');
     } else {
       return unreadable(`That link leads to ${describeType(page.mediaType)}, not a web page we can read.`);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { type FixtureServer, redirect, type Route, send, startFixtureServer } from './fixture_server';
-import { createSummarizer, type SummarizeOutcome } from './index';
+import { capped, createSummarizer, type SummarizeOutcome } from './index';
 
 const ARTICLE = readFileSync(path.join(__dirname, 'fixtures', 'article.html'));
 const ARTICLE_SENTENCES = [
@@ -224,4 +224,15 @@ describe('what counts as a link', () => {
     const outcome = await summarize(text);
     expect(outcome).toEqual({ ok: true, summary: text.trim(), contentType: 'text' });
   });
+});
+
+test('text read from a page is capped at a paragraph end before summarizing', () => {
+  const paragraph = `${'A sentence of the page. '.repeat(40).trim()}\n`;
+  const page = paragraph.repeat(1000);
+  const cut = capped(page);
+  expect(cut.length).toBeLessThanOrEqual(400_000);
+  expect(cut.length).toBeGreaterThan(360_000);
+  expect(page.startsWith(cut)).toBe(true);
+  expect(page[cut.length]).toBe('\n');
+  expect(capped('short')).toBe('short');
 });
