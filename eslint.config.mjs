@@ -16,6 +16,8 @@ export default tseslint.config(
       'test-results/',
       'coverage/',
       'playwright-report/',
+      // The Cloud Function bundle, built from server/.
+      'firebase/functions/lib/',
     ],
   },
   ...tseslint.configs.recommended,

@@ -174,4 +174,14 @@ async function startExpo({ port, env = {}, echo = false, interactive = false }) 
   return part;
 }
 
-module.exports = { ROOT, PROJECT_ID, ensureInstalled, isPortFree, freePort, Part, startAuthEmulator, startService, startExpo };
+module.exports = {
+  ROOT,
+  PROJECT_ID,
+  ensureInstalled,
+  isPortFree,
+  freePort,
+  Part,
+  startAuthEmulator,
+  startService,
+  startExpo,
+};
