@@ -57,11 +57,15 @@ const streamedBigPage: Route = (_req, res) => {
 };
 
 let server: FixtureServer;
+const userAgents: string[] = [];
 const held: { end(): void }[] = [];
 
 beforeAll(async () => {
   server = await startFixtureServer({
-    '/article': send(200, 'text/html; charset=utf-8', ARTICLE),
+    '/article': (req, res) => {
+      userAgents.push(req.headers['user-agent'] ?? '');
+      send(200, 'text/html; charset=utf-8', ARTICLE)(req, res);
+    },
     '/hop1': redirect('/hop2', 301),
     '/hop2': redirect('/hop3', 307),
     '/hop3': redirect('/article', 308),
@@ -119,6 +123,7 @@ describe('article links', () => {
     const summary = outcome.ok ? outcome.summary : '';
     const [title, body = ''] = summary.split('\n\n');
     expect(title).toBe('Tidal power plant opens in Brennock Bay');
+    expect(userAgents[0]).toBe('GistwrightBot/0.1 (+https://gistwright.app/bot)');
     expect(body).toContain('The first tidal power plant on the northern coast');
     for (const noise of [
       'cookie',
