@@ -52,7 +52,9 @@ export function summarizeExtractive(text: string, options: ExtractiveOptions = {
   const sentences = splitSentences(cleaned, locale);
   if (sentences.length <= MIN_SENTENCES) return cleaned;
   const picked = pickSentences(sentences, locale, options);
-  return picked.map((i) => finish(sentences[i] ?? '')).join(' ');
+  // Chinese and Japanese put no space between sentences.
+  const separator = locale === 'ja' || locale === 'zh' ? '' : ' ';
+  return picked.map((i) => finish(sentences[i] ?? '')).join(separator);
 }
 
 /** Indices of the sentences that make the summary, ascending. */
