@@ -61,18 +61,20 @@ const systems: System[] = [
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
+/** The fastest of repeated calls (at least 5, for at least `minMs`): the least disturbed measurement. */
 function timePerCall(fn: () => void, minMs = 300): number {
   fn();
   collectGarbage();
   let runs = 0;
+  let best = Infinity;
   const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs || runs < 3) {
+  while (performance.now() - start < minMs || runs < 5) {
+    const t = performance.now();
     fn();
+    best = Math.min(best, performance.now() - t);
     runs++;
-    elapsed = performance.now() - start;
   }
-  return elapsed / runs;
+  return best;
 }
 
 function mean(xs: number[]): number {
@@ -155,7 +157,7 @@ function main(): void {
       .map((x) => x.toFixed(1))
       .join(', ')} on ${cpus().length} cores. The best round is the least disturbed by other work on the machine.)`,
   );
-  console.log('\nScaling of ours (and ts-textrank where it finishes in reasonable time):\n');
+  console.log('\nScaling of ours (and ts-textrank where it finishes in reasonable time), fastest of repeated calls:\n');
   console.log('| words | sentences | ours ms | ours µs / word | ts-textrank ms |');
   console.log('|---:|---:|---:|---:|---:|');
   const timings: { words: number; ms: number }[] = [];
