@@ -6,6 +6,7 @@ import { Image, ScrollView, StyleSheet, type TextInput as NativeTextInput, View 
 import { Card, Checkbox, HelperText, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { reportError } from './platform/errors';
+import { scaledText } from './platform/font_scale';
 import { colors, MIN_TOUCH, spacing } from './theme';
 
 export const CARD_MAX_WIDTH = 350;
@@ -135,6 +136,7 @@ export function RuleField({ label, hint, icon, message, inputRef, ...input }: Fi
         }
         error={message !== undefined}
         autoCorrect={false}
+        style={styles.input}
         {...input}
       />
       {message !== undefined ? (
@@ -187,6 +189,8 @@ export function PasswordField({
           onPress={onToggleVisible}
           accessibilityLabel={visible ? 'Hide password' : 'Show password'}
           forceTextInputFocus={false}
+          // The icon stays where the field puts it; the touch area around it is a full target.
+          style={styles.eye}
         />
       }
       {...props}
@@ -194,19 +198,37 @@ export function PasswordField({
   );
 }
 
-/** The "Remember me" tick: shown and flipped, read by nothing else. */
+/**
+ * The "Remember me" tick: shown and flipped, read by nothing else. The whole
+ * row is the one control a screen reader meets, a checkbox with its state; the
+ * drawn box inside it is only its picture.
+ */
 export function RememberMe({ checked, onToggle }: { checked: boolean; onToggle(): void }) {
   return (
-    <Checkbox.Item
-      label="Remember me"
-      status={checked ? 'checked' : 'unchecked'}
+    <TouchableRipple
       onPress={onToggle}
-      position="leading"
-      mode="android"
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      accessibilityLabel="Remember me"
       style={styles.tick}
-      labelStyle={styles.tickLabel}
-      labelVariant="bodyMedium"
-    />
+      borderless
+    >
+      <View style={styles.tickRow}>
+        <View
+          pointerEvents="none"
+          accessible={false}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Checkbox.Android status={checked ? 'checked' : 'unchecked'} />
+        </View>
+        <Text variant="bodyMedium" style={styles.tickLabel}>
+          Remember me
+        </Text>
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -273,9 +295,12 @@ const styles = StyleSheet.create({
   heading: { textAlign: 'center', marginTop: spacing.sm },
   intro: { textAlign: 'center', color: colors.muted, marginTop: spacing.xs, marginBottom: spacing.md },
   field: { marginBottom: spacing.sm },
-  message: { paddingHorizontal: 0 },
-  tick: { paddingHorizontal: 0, paddingVertical: 0, minHeight: MIN_TOUCH },
-  tickLabel: { textAlign: 'left', marginLeft: spacing.xs },
+  message: { paddingHorizontal: 0, fontSize: scaledText(12), lineHeight: scaledText(16) },
+  input: { fontSize: scaledText(16) },
+  eye: { margin: 0, width: MIN_TOUCH, height: MIN_TOUCH },
+  tick: { alignSelf: 'flex-start', minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, borderRadius: 4 },
+  tickRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, paddingEnd: spacing.sm },
+  tickLabel: { flexShrink: 1, marginStart: spacing.xs },
   wideButton: { alignSelf: 'stretch', marginTop: spacing.sm, minHeight: MIN_TOUCH, borderRadius: 24 },
   wideButtonContent: {
     flexGrow: 1,

@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { DrawerPage } from './drawer';
 import { BannerAd } from './platform/ads';
 import { runUnawaited } from './platform/errors';
+import { scaledText } from './platform/font_scale';
 import { canOpen, openOutside } from './platform/links';
 import { settings } from './settings';
 import { colors, MIN_TOUCH, spacing } from './theme';
@@ -28,6 +29,7 @@ function Link({ label, address }: { label: string; address: string }) {
       textColor={colors.link}
       labelStyle={styles.link}
       style={styles.linkButton}
+      contentStyle={styles.linkContent}
       accessibilityRole="link"
       accessibilityHint={`Opens ${address}`}
       onPress={() => runUnawaited(_launchUrl(address))}
@@ -60,7 +62,8 @@ export function AttributionPage() {
 const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
   text: { textAlign: 'center' },
-  linkButton: { minHeight: MIN_TOUCH, justifyContent: 'center' },
-  link: { textDecorationLine: 'underline', fontSize: 16 },
+  linkButton: { justifyContent: 'center' },
+  linkContent: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
+  link: { textDecorationLine: 'underline', fontSize: scaledText(16), lineHeight: scaledText(24) },
   banner: { marginTop: spacing.md },
 });

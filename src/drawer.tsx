@@ -22,7 +22,7 @@ import { auth } from './backend';
 import { type RouteName, type Router, useRouter } from './navigation';
 import { runUnawaited } from './platform/errors';
 import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
-import { colors, spacing } from './theme';
+import { colors, MIN_TOUCH, spacing } from './theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -159,6 +159,7 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
               color={colors.white}
               onPress={openDrawer}
               accessibilityLabel="Open navigation menu"
+              style={styles.menuButton}
             />
             <Appbar.Content title={title} color={colors.white} />
           </Appbar.Header>
@@ -203,6 +204,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { backgroundColor: colors.blue, zIndex: 1 },
   appbar: { backgroundColor: colors.blue },
+  menuButton: { width: MIN_TOUCH, height: MIN_TOUCH },
   drawer: { backgroundColor: colors.surface },
   groups: { flexGrow: 1, justifyContent: 'space-between' },
   entry: { marginVertical: 2 },

@@ -6,6 +6,7 @@ import {
   Image,
   type ImageSourcePropType,
   type LayoutChangeEvent,
+  ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
@@ -16,6 +17,7 @@ import { useRouter } from './navigation';
 import { OnboardingPager, type OnboardingPagerHandle } from './onboarding_pager';
 import { PAGE_ANIMATION_MS } from './onboarding_pager_shared';
 import { runUnawaited } from './platform/errors';
+import { scaledText, useFontScale } from './platform/font_scale';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { colors, MIN_TOUCH, spacing } from './theme';
 
@@ -83,6 +85,15 @@ const IMAGES: Record<string, ImageSourcePropType> = {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/** What each picture shows, for screen readers. */
+const IMAGE_DESCRIPTIONS: Record<string, string> = {
+  'assets/written_logo.png': 'The Gistwright logo',
+  'assets/document.png': 'A long document turning into a short summary card',
+  'assets/youtube.png': 'A video player with a summary card beside it',
+  'assets/free.png': 'A calendar page showing 5, with a tick',
+  'assets/pro.png': 'A badge with a crown and the number 100',
+};
+
 /** 0xAARRGGBB → a CSS colour the platform understands. */
 export function argbToCss(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -123,6 +134,10 @@ function useColourTransition(target: number) {
 
   return progress.interpolate({ inputRange: [0, 1], outputRange: [argbToCss(range[0]), argbToCss(range[1])] });
 }
+
+const DESCRIPTION_MAX_WIDTH = 280;
+/** The picture's share of a page whose text needs more than the page. */
+const MIN_PICTURE_HEIGHT = 120;
 
 export const BAR = { height: 4, width: 4, currentWidth: 20, radius: 10, margin: 2 } as const;
 
@@ -198,6 +213,7 @@ export function OnboardingPage({ pages }: OnboardingPageProps) {
             textColor={textColor}
             onPress={() => runUnawaited(_onDone())}
             style={styles.button}
+            contentStyle={styles.buttonContent}
             labelStyle={styles.buttonLabel}
           >
             Skip
@@ -207,6 +223,7 @@ export function OnboardingPage({ pages }: OnboardingPageProps) {
             textColor={textColor}
             onPress={onNext}
             style={styles.button}
+            contentStyle={styles.buttonContent}
             labelStyle={styles.buttonLabel}
           >
             {currentPage >= lastIndex ? 'Finish' : 'Next'}
@@ -219,11 +236,14 @@ export function OnboardingPage({ pages }: OnboardingPageProps) {
 
 function PageContent({ model }: { model: OnboardingPageModel }) {
   const color = argbToCss(model.textColor);
+  const fontScale = useFontScale();
   const [height, setHeight] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setHeight(event.nativeEvent.layout.height);
   const source = IMAGES[model.imagePath];
   return (
-    <View style={styles.pageContent} onLayout={onLayout}>
+    // Scrolls only when very large text needs more than the page's height; the picture then
+    // keeps a small share of the page and the text is never cut off.
+    <ScrollView style={styles.pageContent} contentContainerStyle={styles.pageColumn} onLayout={onLayout}>
       <View style={styles.imageArea}>
         {source && (
           <Image
@@ -231,7 +251,9 @@ function PageContent({ model }: { model: OnboardingPageModel }) {
             resizeMode="contain"
             style={styles.image}
             accessibilityIgnoresInvertColors
-            importantForAccessibility="no"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={IMAGE_DESCRIPTIONS[model.imagePath]}
           />
         )}
       </View>
@@ -240,11 +262,15 @@ function PageContent({ model }: { model: OnboardingPageModel }) {
         <Text variant="titleLarge" accessibilityRole="header" style={[styles.title, { color }]}>
           {model.title}
         </Text>
-        <Text variant="bodyMedium" style={[styles.description, { color }]}>
+        {/* The box widens with its text, so larger text keeps its words per line. */}
+        <Text
+          variant="bodyMedium"
+          style={[styles.description, { color, maxWidth: DESCRIPTION_MAX_WIDTH * Math.max(1, fontScale) }]}
+        >
           {model.description}
         </Text>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -257,13 +283,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1 },
   pageContent: { flex: 1 },
-  imageArea: { flex: 1, padding: spacing.xl },
+  pageColumn: { flexGrow: 1 },
+  imageArea: { flex: 1, minHeight: MIN_PICTURE_HEIGHT, padding: spacing.xl },
   image: { flex: 1, width: '100%', height: '100%' },
   textArea: { flexShrink: 0, alignItems: 'center' },
   title: { fontWeight: '700', margin: spacing.md, textAlign: 'center' },
   description: {
     textAlign: 'center',
-    maxWidth: 280,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
@@ -281,6 +307,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: spacing.md,
   },
-  button: { minWidth: 88, minHeight: MIN_TOUCH, justifyContent: 'center' },
-  buttonLabel: { fontSize: 16 },
+  button: { minWidth: 88, justifyContent: 'center' },
+  // On the content, which is what takes the touch: the frame around it would not widen the target.
+  buttonContent: { minHeight: MIN_TOUCH, minWidth: 88 },
+  buttonLabel: { fontSize: scaledText(16), lineHeight: scaledText(24) },
 });

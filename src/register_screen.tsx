@@ -20,7 +20,7 @@ import type { AuthUser } from './backend';
 import { useRouter } from './navigation';
 import { reportError } from './platform/errors';
 import { showMessage } from './platform/snackbar';
-import { colors } from './theme';
+import { colors, MIN_TOUCH } from './theme';
 import { writeUserProfile } from './user_profile';
 
 export const REGISTRATION_FAILED = 'Registration failed';
@@ -74,7 +74,7 @@ export function RegisterScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.goBack()} />
+        <Appbar.BackAction onPress={() => router.goBack()} accessibilityLabel="Back" style={styles.back} />
         <Appbar.Content title="Register" />
       </Appbar.Header>
       <AccountCard intro="Enter your email and password to register.">
@@ -121,4 +121,5 @@ export function RegisterScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  back: { width: MIN_TOUCH, height: MIN_TOUCH },
 });

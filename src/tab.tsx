@@ -6,6 +6,7 @@ import { type Animated, Platform, StyleSheet, useWindowDimensions, type ViewStyl
 import { type NavigationState, type SceneRendererProps, TabBar, TabView } from 'react-native-tab-view';
 
 import { DrawerPage } from './drawer';
+import { scaledText } from './platform/font_scale';
 import { HistoryTab } from './tabs/history_tab';
 import { SummarizeTab } from './tabs/summarize_tab';
 import { colors } from './theme';
@@ -16,6 +17,10 @@ const TABS: HomeTab[] = [
   { key: 'summarize', title: 'Summarize' },
   { key: 'history', title: 'History' },
 ];
+
+const TAB_OPTIONS = {
+  labelStyle: { fontSize: scaledText(14), lineHeight: scaledText(20), textAlign: 'center' },
+} as const;
 
 // The tabs live in the page's own state rather than in the app's navigation
 // state: a new home page always opens on "Summarize", and switching tabs adds
@@ -55,6 +60,7 @@ export function HomePage() {
         onSwipeStart={onSwipeStart}
         renderScene={renderScene}
         renderTabBar={renderTabBar}
+        commonOptions={TAB_OPTIONS}
         initialLayout={{ width }}
         lazy
         style={styles.pager}

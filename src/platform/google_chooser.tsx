@@ -8,6 +8,7 @@ import { Avatar, Button, Dialog, IconButton, List, Portal, Text, TextInput } fro
 
 import { colors, MIN_TOUCH, spacing } from '../theme';
 import { reportError } from './errors';
+import { scaledText } from './font_scale';
 import {
   forgetLocalGoogleAccount,
   loadLocalGoogleAccounts,
@@ -147,7 +148,7 @@ export function GoogleChooserHost() {
                 </ScrollView>
               </Dialog.ScrollArea>,
               <Dialog.Actions key="list-4">
-                <Button onPress={() => finish(null)} style={styles.action}>
+                <Button onPress={() => finish(null)} style={styles.action} contentStyle={styles.actionContent}>
                   Cancel
                 </Button>
               </Dialog.Actions>,
@@ -169,7 +170,7 @@ export function GoogleChooserHost() {
                   autoCapitalize="none"
                   autoComplete="email"
                   keyboardType="email-address"
-                  style={styles.field}
+                  style={[styles.field, styles.fieldText]}
                 />
                 <TextInput
                   mode="outlined"
@@ -177,17 +178,22 @@ export function GoogleChooserHost() {
                   accessibilityLabel="Name"
                   value={name}
                   onChangeText={setName}
-                  style={styles.field}
+                  style={[styles.field, styles.fieldText]}
                 />
               </Dialog.Content>,
               <Dialog.Actions key="add-3">
-                <Button onPress={() => setView({ kind: 'list' })} style={styles.action}>
+                <Button
+                  onPress={() => setView({ kind: 'list' })}
+                  style={styles.action}
+                  contentStyle={styles.actionContent}
+                >
                   Back
                 </Button>
                 <Button
                   mode="contained"
                   onPress={() => choose(makeLocalGoogleAccount(email, name))}
                   style={styles.action}
+                  contentStyle={styles.actionContent}
                 >
                   Continue
                 </Button>
@@ -220,5 +226,7 @@ const styles = StyleSheet.create({
   remove: { margin: spacing.xs, minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
   addRow: { minHeight: MIN_TOUCH, paddingLeft: spacing.md },
   field: { marginTop: spacing.sm },
-  action: { minHeight: MIN_TOUCH, justifyContent: 'center' },
+  action: { justifyContent: 'center' },
+  actionContent: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
+  fieldText: { fontSize: scaledText(16) },
 });

@@ -1,13 +1,14 @@
 // The Summarize tab: the input, the Summarize button, the result with its
 // share / copy / read-aloud actions, the credits line and the free plan's banner.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { auth, type AuthUser, type DocSnapshot, documents, type DocValue, Double, Timestamp } from '../backend';
 import { BannerAd } from '../platform/ads';
 import { copyText } from '../platform/clipboard';
 import { runUnawaited } from '../platform/errors';
+import { scaledText, useFontScale } from '../platform/font_scale';
 import { type SharedItem, shareIntake } from '../platform/share_intake';
 import { shareText } from '../platform/share_sheet';
 import { showMessage } from '../platform/snackbar';
@@ -91,7 +92,7 @@ function fieldHeights(minLines: number, maxLines: number, fontScale: number) {
 
 export function SummarizeTab() {
   const theme = useTheme();
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   // The user signed in when the tab is built: its profile is the one followed.
   const [user] = useState(() => auth.currentUser());
   const profile = useProfile(user);
@@ -198,7 +199,7 @@ export function SummarizeTab() {
           autoCapitalize="none"
           autoCorrect
           spellCheck
-          style={[styles.field, { lineHeight: LINE_HEIGHT }]}
+          style={[styles.field, styles.fieldText]}
           contentStyle={[styles.fieldContent, inputHeights, styles.growing]}
           scrollEnabled
         />
@@ -229,7 +230,7 @@ export function SummarizeTab() {
                   selectable
                   style={[
                     styles.resultText,
-                    { minHeight: resultLine, lineHeight: LINE_HEIGHT },
+                    { minHeight: resultLine },
                     summary === '' && { color: theme.colors.onSurfaceVariant },
                   ]}
                 >
@@ -288,13 +289,14 @@ const styles = StyleSheet.create({
   credits: { minHeight: MIN_TOUCH / 2 },
   centred: { textAlign: 'center' },
   field: { width: '80%' },
+  fieldText: { fontSize: scaledText(16), lineHeight: scaledText(LINE_HEIGHT) },
   fieldContent: { paddingTop: FIELD_PADDING, paddingBottom: FIELD_PADDING },
   // Web text areas keep their height; this lets them follow the text as on Android.
   growing: Platform.select({ web: { fieldSizing: 'content' } as object, default: {} }),
   button: { minWidth: 160 },
   buttonContent: { minHeight: MIN_TOUCH, paddingHorizontal: spacing.sm },
   result: { borderWidth: 1, overflow: 'hidden', paddingVertical: FIELD_PADDING },
-  resultText: { paddingHorizontal: 16, fontSize: 16 },
+  resultText: { paddingHorizontal: 16, fontSize: scaledText(16), lineHeight: scaledText(LINE_HEIGHT) },
   actions: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm },
   action: { width: MIN_TOUCH, height: MIN_TOUCH },
   banner: { alignItems: 'center' },
