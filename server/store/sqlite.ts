@@ -1,16 +1,20 @@
-// The local store: one SQLite file in WAL mode. Writes are group-committed:
-// every write that arrives within one turn of the event loop runs in one
-// transaction (should one of them fail, each runs again alone, so a failure
-// changes nothing of the others) and is answered only after that transaction
-// is on disk: every acknowledged write survives a crash of the process and of
-// the machine, and one fsync, run off the event loop, serves the whole batch.
+// The local store: one SQLite file in WAL mode, written by a thread of its
+// own (sqlite_writer.cjs). The main thread decides every write at once, on
+// the state in memory (so a spend sees the spends before it), and hands the
+// batch of one event-loop turn to the writer, which commits it as one
+// transaction with synchronous=FULL. A write is answered, and announced to
+// the watchers, only when its transaction is on disk: every acknowledged
+// write survives a crash of the process and of the machine, one fsync serves
+// a whole batch, and the fsync never blocks the event loop.
 //
-// Profiles are kept in memory once read. The service is the file's writer;
-// a commit by any other connection (a maintenance script, a test seeding
-// data) changes SQLite's data_version, and the cache is dropped.
+// The service is the file's writer. A commit by another connection (a
+// maintenance script, a test seeding data) is noticed by the writer before
+// its next batch: the main thread then drops its state, re-reads it and
+// decides the refused batches again.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -33,14 +37,39 @@ export type SqliteStore = Store & ChangeFeed & { readonly file: string };
 
 type Account = { profile: DocumentData | null; month: string | null };
 
+/** One row write, as the writer thread applies it. */
+type Op =
+  | { op: 'profile'; uid: string; fields: string }
+  | { op: 'month'; uid: string; month: string }
+  | { op: 'event'; id: string; uid: string; createdOn: number; contentTextOrLink: string; contentType: string };
+
+/** What one write decided: its rows, the state it leaves, and what watchers hear of it. */
+type WriteScope = { accounts: Map<string, Account>; changes: Change[]; ops: Op[] };
+
 type Pending = {
-  run: (scope: WriteScope) => unknown;
+  run: (scope: WriteScope, read: (uid: string) => Account) => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 };
 
-/** What one write changed: applied to the cache and announced only once committed. */
-type WriteScope = { accounts: Map<string, Account>; changes: Change[] };
+type Decided = { item: Pending; value: unknown; scope: WriteScope };
+
+type Batch = { seq: number; decided: Decided[] };
+
+type WriterReply =
+  | { type: 'done' | 'stale'; seq: number }
+  | { type: 'failed'; seq: number; code?: string; message: string }
+  | { type: 'closed' };
+
+export class StoreWriteError extends Error {
+  constructor(
+    readonly code: string | undefined,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreWriteError';
+  }
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS profiles (
@@ -93,72 +122,43 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   const file = path.join(dataDir, 'gistwright.sqlite');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // The commit writes the WAL without syncing it; syncWal() below then syncs it
-  // off the event loop before any write of the batch is acknowledged. That is
-  // the guarantee of synchronous=FULL (an acknowledged write is on disk, so it
-  // survives a kill -9 and a power cut alike) without blocking the loop on fsync.
-  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // This connection only reads; the writer thread writes.
+  db.pragma('query_only = true');
 
   const selectProfile = db.prepare<[string], { fields: string }>('SELECT fields FROM profiles WHERE uid = ?');
-  const upsertProfile = db.prepare<[string, string]>(
-    'INSERT INTO profiles (uid, fields) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET fields = excluded.fields',
-  );
   const selectMonth = db.prepare<[string], { month: string }>('SELECT month FROM allowance_months WHERE uid = ?');
-  const upsertMonth = db.prepare<[string, string]>(
-    'INSERT INTO allowance_months (uid, month) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET month = excluded.month',
-  );
-  const insertEvent = db.prepare<[string, string, number, string, string]>(
-    'INSERT INTO summary_events (id, uid, created_on, content_text_or_link, content_type) VALUES (?, ?, ?, ?, ?)',
-  );
   const selectEvents = db.prepare<
     [string],
     { id: string; created_on: number; content_text_or_link: string; content_type: string }
   >(
     'SELECT id, created_on, content_text_or_link, content_type FROM summary_events WHERE uid = ? ORDER BY created_on DESC, id',
   );
-  const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
 
-  const walPath = `${file}-wal`;
-  let walFd: number | null = null;
-  const inFlight = new Set<Promise<void>>();
-
-  function syncWal(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      try {
-        // SQLite keeps the WAL file (reusing it after checkpoints) while this connection is open.
-        walFd ??= openSync(walPath, 'r');
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      fdatasync(walFd, (error) => (error ? reject(error) : resolve()));
-    });
+  const writer = new Worker(path.join(__dirname, 'sqlite_writer.cjs'), { workerData: { file } });
+  // The writer keeps the process alive only while it has work: an idle store must not hold up an exit.
+  writer.unref();
+  let busy = false;
+  function setBusy(value: boolean): void {
+    if (value === busy) return;
+    busy = value;
+    if (value) writer.ref();
+    else writer.unref();
   }
 
+  /** Every account as the decided writes leave it, durable or about to be. */
   const cache = new Map<string, Account>();
-  let seenVersion = dataVersion.get()?.data_version ?? 0;
+  /** Accounts with writes at the writer: never evicted, or a re-read would miss them. */
+  const unsettled = new Map<string, number>();
   const listeners = new Set<(change: Change) => void>();
+  const inFlight = new Map<number, Batch>();
+  let nextSeq = 1;
   let queue: Pending[] = [];
   let scheduled = false;
   let closed = false;
-
-  // Checked once per turn of the event loop: cheap under load, and a commit
-  // from outside is seen by the next request.
-  let versionChecked = false;
-  function dropCacheIfChangedOutside(): void {
-    if (versionChecked) return;
-    versionChecked = true;
-    setImmediate(() => {
-      versionChecked = false;
-    });
-    const version = dataVersion.get()?.data_version ?? 0;
-    if (version !== seenVersion) {
-      seenVersion = version;
-      cache.clear();
-    }
-  }
+  let writerGone: Error | null = null;
+  let onClosed: (() => void) | null = null;
 
   function load(uid: string): Account {
     let account = cache.get(uid);
@@ -168,110 +168,145 @@ export function openSqliteStore(dataDir: string): SqliteStore {
         profile: row ? decodeFields(JSON.parse(row.fields)) : null,
         month: selectMonth.get(uid)?.month ?? null,
       };
-      if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+      if (cache.size >= CACHE_LIMIT) {
+        for (const key of cache.keys()) {
+          if (!unsettled.has(key)) {
+            cache.delete(key);
+            break;
+          }
+        }
+      }
       cache.set(uid, account);
     }
     return account;
   }
 
-  // The state of an account as the running batch sees it: its earlier writes first.
-  let pendingRead: (uid: string) => Account = load;
-
-  type Outcome = { ok: boolean; value: unknown; scope: WriteScope };
-
-  // Writes of one batch see each other's changes through `overlay` before the commit makes them real.
-  function runAll(batch: Pending[], overlay: Map<string, Account>): Outcome[] {
-    const outcomes: Outcome[] = [];
-    for (const item of batch) {
-      const scope: WriteScope = { accounts: new Map(), changes: [] };
-      const value = item.run(scope);
-      for (const [uid, account] of scope.accounts) overlay.set(uid, account);
-      outcomes.push({ ok: true, value, scope });
+  function schedule(): void {
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
     }
-    return outcomes;
   }
-  const commitBatch = db.transaction(runAll);
 
   function flush(): void {
     scheduled = false;
-    const batch = queue;
+    const items = queue;
     queue = [];
-    if (batch.length === 0) return;
-    versionChecked = false;
-    dropCacheIfChangedOutside();
-    let overlay = new Map<string, Account>();
-    let outcomes: Outcome[];
-    try {
-      pendingRead = (uid) => overlay.get(uid) ?? load(uid);
-      try {
-        outcomes = commitBatch(batch, overlay);
-      } catch {
-        // One write failed and the batch was rolled back: each write again in its
-        // own transaction, so the failure stays with the write that caused it.
-        outcomes = [];
-        for (const item of batch) {
-          const own = new Map<string, Account>();
-          overlay = own;
-          try {
-            outcomes.push(...commitBatch([item], own));
-            for (const [uid, account] of own) cache.set(uid, account);
-          } catch (error) {
-            outcomes.push({ ok: false, value: error, scope: { accounts: new Map(), changes: [] } });
-          }
-        }
-        overlay = new Map();
-      }
-    } finally {
-      pendingRead = load;
+    if (items.length === 0) return;
+    if (writerGone) {
+      for (const item of items) item.reject(writerGone);
+      return;
     }
-    for (const [uid, account] of overlay) cache.set(uid, account);
-    const committed = outcomes;
-    // Answered (and announced to watchers) only once the commit is on disk.
-    const synced = syncWal().then(
-      () => settle(batch, committed),
-      (error: unknown) => {
-        for (const item of batch) item.reject(error);
-      },
-    );
-    inFlight.add(synced);
-    void synced.finally(() => inFlight.delete(synced));
+    // Writes of one batch see each other's effects through `overlay`.
+    const overlay = new Map<string, Account>();
+    const decided: Decided[] = [];
+    for (const item of items) {
+      const scope: WriteScope = { accounts: new Map(), changes: [], ops: [] };
+      try {
+        const value = item.run(scope, (uid) => scope.accounts.get(uid) ?? overlay.get(uid) ?? load(uid));
+        for (const [uid, account] of scope.accounts) overlay.set(uid, account);
+        decided.push({ item, value, scope });
+      } catch (error) {
+        item.reject(error);
+      }
+    }
+    for (const [uid, account] of overlay) {
+      cache.set(uid, account);
+      unsettled.set(uid, (unsettled.get(uid) ?? 0) + 1);
+    }
+    const ops = decided.flatMap((d) => d.scope.ops);
+    if (ops.length === 0) {
+      settle({ seq: 0, decided });
+      return;
+    }
+    const batch: Batch = { seq: nextSeq++, decided };
+    inFlight.set(batch.seq, batch);
+    setBusy(true);
+    writer.postMessage({ type: 'batch', seq: batch.seq, ops });
   }
 
-  function settle(batch: Pending[], outcomes: Outcome[]): void {
+  function release(batch: Batch): void {
+    const uids = new Set(batch.decided.flatMap((d) => [...d.scope.accounts.keys()]));
+    for (const uid of uids) {
+      const left = (unsettled.get(uid) ?? 1) - 1;
+      if (left > 0) unsettled.set(uid, left);
+      else unsettled.delete(uid);
+    }
+  }
+
+  function settle(batch: Batch): void {
     const profiles = new Set<string>();
     const added = new Map<string, StoredEvent[]>();
-    outcomes.forEach((outcome, i) => {
-      const item = batch[i] as Pending;
-      if (outcome.ok) {
-        for (const change of outcome.scope.changes) {
-          if (change.kind === 'profile') profiles.add(change.uid);
-          else added.set(change.uid, [...change.added, ...(added.get(change.uid) ?? [])]);
-        }
-        item.resolve(outcome.value);
-      } else {
-        item.reject(outcome.value);
+    for (const { item, value, scope } of batch.decided) {
+      for (const change of scope.changes) {
+        if (change.kind === 'profile') profiles.add(change.uid);
+        else added.set(change.uid, [...change.added, ...(added.get(change.uid) ?? [])]);
       }
-    });
-    const announce = (change: Change) => {
-      for (const listener of listeners) listener(change);
-    };
+      item.resolve(value);
+    }
     for (const uid of profiles) announce({ kind: 'profile', uid });
     for (const [uid, events] of added) announce({ kind: 'history', uid, added: events });
   }
 
-  /** Runs `run` in the next group commit. */
+  function announce(change: Change): void {
+    for (const listener of listeners) listener(change);
+  }
+
+  /**
+   * The writer refused `seq` and will refuse every batch after it: those were
+   * decided on a state that is not the file's. Forget the state, and decide
+   * them again, in their order, before anything newer.
+   */
+  function redecideFrom(seq: number, failed?: StoreWriteError): void {
+    const again: Pending[] = [];
+    for (const [s, batch] of [...inFlight]) {
+      if (s < seq) continue;
+      inFlight.delete(s);
+      release(batch);
+      for (const { item } of batch.decided) {
+        if (failed && s === seq) item.reject(failed);
+        else again.push(item);
+      }
+    }
+    // Batches before `seq` are committed; the state they leave is re-read from the file when needed.
+    cache.clear();
+    writer.postMessage({ type: 'resync' });
+    queue = [...again, ...queue];
+    if (queue.length > 0) schedule();
+  }
+
+  writer.on('message', (reply: WriterReply) => {
+    if (reply.type === 'closed') {
+      onClosed?.();
+      return;
+    }
+    const batch = inFlight.get(reply.seq);
+    if (!batch) return; // already given up and decided again
+    if (reply.type === 'done') {
+      inFlight.delete(reply.seq);
+      release(batch);
+      if (inFlight.size === 0 && !closed) setBusy(false);
+      settle(batch);
+    } else if (reply.type === 'failed') {
+      redecideFrom(reply.seq, new StoreWriteError(reply.code, reply.message));
+    } else {
+      redecideFrom(reply.seq);
+    }
+  });
+
+  writer.on('error', (error) => {
+    writerGone = error;
+    for (const batch of inFlight.values()) for (const { item } of batch.decided) item.reject(error);
+    inFlight.clear();
+    cache.clear();
+  });
+
+  /** Decides `run` in the next batch; answered once its rows are on disk. */
   function write<T>(run: (scope: WriteScope, read: (uid: string) => Account) => T): Promise<T> {
     if (closed) return Promise.reject(new Error('The store is closed'));
     return new Promise<T>((resolve, reject) => {
-      queue.push({
-        run: (scope) => run(scope, (uid) => scope.accounts.get(uid) ?? pendingRead(uid)),
-        resolve: resolve as (value: unknown) => void,
-        reject,
-      });
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
+      queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      schedule();
     });
   }
 
@@ -279,16 +314,16 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     file,
 
     async getProfile(uid) {
-      dropCacheIfChangedOutside();
       return load(uid).profile;
     },
 
     putProfile(uid, data, decide) {
+      const fields = JSON.stringify(encodeFields(data));
       return write((scope, read): WriteDecision => {
         const account = read(uid);
         const decision = decide(account.profile);
         if (decision.ok) {
-          upsertProfile.run(uid, JSON.stringify(encodeFields(data)));
+          scope.ops.push({ op: 'profile', uid, fields });
           scope.accounts.set(uid, { ...account, profile: data });
           scope.changes.push({ kind: 'profile', uid });
         }
@@ -309,7 +344,6 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     },
 
     async checkCredits(uid, nowMs, allowances): Promise<CreditCheck> {
-      dropCacheIfChangedOutside();
       const { profile, month } = load(uid);
       if (!profile) return 'no-profile';
       return creditsNow(profile, month, nowMs, allowances).credits > 0 ? 'ok' : 'no-credits';
@@ -324,28 +358,24 @@ export function openSqliteStore(dataDir: string): SqliteStore {
         // A refused spend writes nothing, not even the month it was asked in.
         if (credits <= 0) return { ok: false, reason: 'no-credits' };
         const next: Account = { profile: { ...profile, availableCredits: credits - 1 }, month };
-        if (month !== account.month) upsertMonth.run(event.uid, month);
-        upsertProfile.run(event.uid, JSON.stringify(encodeFields(next.profile as DocumentData)));
+        if (month !== account.month) scope.ops.push({ op: 'month', uid: event.uid, month });
+        scope.ops.push({
+          op: 'profile',
+          uid: event.uid,
+          fields: JSON.stringify(encodeFields(next.profile as DocumentData)),
+        });
         const id = newDocumentId();
-        insertEvent.run(id, event.uid, event.createdOn, event.contentTextOrLink, event.contentType);
+        const data = {
+          uid: event.uid,
+          createdOn: event.createdOn,
+          contentTextOrLink: event.contentTextOrLink,
+          contentType: event.contentType,
+        };
+        scope.ops.push({ op: 'event', id, ...data });
         scope.accounts.set(event.uid, next);
         scope.changes.push(
           { kind: 'profile', uid: event.uid },
-          {
-            kind: 'history',
-            uid: event.uid,
-            added: [
-              {
-                id,
-                data: {
-                  uid: event.uid,
-                  createdOn: event.createdOn,
-                  contentTextOrLink: event.contentTextOrLink,
-                  contentType: event.contentType,
-                },
-              },
-            ],
-          },
+          { kind: 'history', uid: event.uid, added: [{ id, data }] },
         );
         return { ok: true, eventId: id, creditsLeft: credits - 1 };
       });
@@ -360,10 +390,24 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       if (closed) return;
       closed = true;
       flush();
-      await Promise.allSettled([...inFlight]);
+      await new Promise<void>((resolve) => {
+        const finish = () => {
+          if (inFlight.size === 0 && queue.length === 0) {
+            onClosed = () => {
+              void writer.terminate().finally(resolve);
+            };
+            if (writerGone) resolve();
+            else {
+              setBusy(true);
+              writer.postMessage({ type: 'close' });
+            }
+          } else {
+            setImmediate(finish);
+          }
+        };
+        finish();
+      });
       listeners.clear();
-      if (walFd !== null) closeSync(walFd);
-      walFd = null;
       db.close();
     },
   };
