@@ -59,6 +59,19 @@ describe('sentence splitting', () => {
     expect(pieces.join(' ')).toBe(words.join(' '));
   });
 
+  test('Japanese speech without punctuation is cut at its pauses', () => {
+    const speech =
+      'えー今日はですね東京の新しい図書館についてお話ししたいと思います この図書館は去年の春にオープンしまして ' +
+      '中にはカフェもあって子どもたちが遊べるスペースもあります 本の数はおよそ五十万冊でして ' +
+      '特に地域の歴史に関する資料がとても充実しているんですね 週末になると家族連れでいっぱいになりますし ' +
+      '平日も学生さんが勉強しに来ています 建物は木をたくさん使ったデザインで 地元の建築家が設計したそうです';
+    const pieces = splitSentences(speech);
+    expect(pieces.length).toBeGreaterThanOrEqual(4);
+    for (const piece of pieces) expect(speech).toContain(piece);
+    const atPauses = pieces.slice(0, -1).filter((p) => speech.includes(`${p} `));
+    expect(atPauses.length).toBe(pieces.length - 1);
+  });
+
   test('very long inputs are split the same as short ones', () => {
     const paragraph = text('en');
     const once = splitSentences(cleanText(paragraph));

@@ -170,7 +170,8 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
   // Counting words is the costly part; a sentence shorter than this cannot hold a run-on's worth of them.
   const shortest = RUN_ON_WORDS * (UNSPACED.has(locale) ? 1 : 4);
   const push = (sentence: string) => {
-    if (sentence.length > shortest && words(sentence).length > RUN_ON_WORDS) out.push(...cutRunOn(sentence, words));
+    if (sentence.length > shortest && words(sentence).length > RUN_ON_WORDS)
+      out.push(...cutRunOn(sentence, words, UNSPACED.has(locale)));
     else out.push(sentence);
   };
   // The segmenter breaks at every line break by itself, so paragraphs need no splitting of their own.
@@ -193,7 +194,7 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
 }
 
 /** Cuts a run-on into pieces of about PIECE_WORDS words, preferring to cut after a comma or pause. */
-function cutRunOn(text: string, words: Words): string[] {
+function cutRunOn(text: string, words: Words, unspaced: boolean): string[] {
   const pieces: string[] = [];
   const tokens = words(text);
   let from = 0;
@@ -206,9 +207,11 @@ function cutRunOn(text: string, words: Words): string[] {
     searchFrom = at + token.length;
     wordsInPiece++;
     const after = text.slice(searchFrom, searchFrom + 2);
-    const pause = /^[,;:、，；]/.test(after);
-    if (pause && wordsInPiece >= PIECE_WORDS * 0.6) softCut = searchFrom + 1;
-    if (wordsInPiece >= PIECE_WORDS) {
+    // In scripts without spaces between words, a space is a pause (captions put one between cues).
+    const pause = /^[,;:、，；]/.test(after) || (unspaced && after.startsWith(' '));
+    if (pause && wordsInPiece >= PIECE_WORDS * 0.5) softCut = searchFrom + 1;
+    // Past the usual size, cut at the last pause; without one, run on a little to find one.
+    if ((wordsInPiece >= PIECE_WORDS && softCut > from) || wordsInPiece >= PIECE_WORDS * 1.4) {
       const cut = softCut > from ? softCut : searchFrom;
       pieces.push(text.slice(from, cut).trim());
       wordsInPiece = words(text.slice(cut, searchFrom)).length;
