@@ -70,6 +70,7 @@ beforeAll(async () => {
     '/hop2': redirect('/hop3', 307),
     '/hop3': redirect('/article', 308),
     '/loop': redirect('/loop'),
+    '/to-file': redirect('file:///etc/passwd'),
     '/latin1-header': send(200, 'text/html; charset=ISO-8859-1', LATIN1_PAGE('')),
     '/latin1-meta': send(
       200,
@@ -160,6 +161,7 @@ describe('article links', () => {
     ['/empty', /couldn't find any article text/],
     ['/gone', /HTTP 404/],
     ['/loop', /redirects too many times/],
+    ['/to-file', /Only http and https links/],
   ])('%s is refused with 422', async (route, message) => {
     expectRefused(await summarize(`${server.origin}${route}`), message);
   });
