@@ -7,10 +7,10 @@
 // write survives a crash of the process and of the machine, one fsync serves
 // a whole batch, and the fsync never blocks the event loop.
 //
-// The service is the file's writer. A commit by another connection (a
-// maintenance script, a test seeding data) is noticed by the writer before
-// its next batch: the main thread then drops its state, re-reads it and
-// decides the refused batches again.
+// A commit by another connection (a maintenance script, a test seeding data)
+// is noticed through SQLite's data_version: the main thread reads again what
+// it took from the file, and the writer refuses a batch decided on a state
+// the file no longer has, which the main thread then decides again.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -136,6 +136,8 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     'SELECT id, created_on, content_text_or_link, content_type FROM summary_events WHERE uid = ? ORDER BY created_on DESC, id',
   );
 
+  const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+
   const writer = new Worker(path.join(__dirname, 'sqlite_writer.cjs'), { workerData: { file } });
   // The writer keeps the process alive only while it has work: an idle store must not hold up an exit.
   writer.unref();
@@ -159,6 +161,25 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   let closed = false;
   let writerGone: Error | null = null;
   let onClosed: (() => void) | null = null;
+
+  // data_version moves with every commit of another connection, the writer's
+  // included. Checked once per turn of the event loop; when it moved, what
+  // was read from the file is read again, while accounts with writes still at
+  // the writer keep their state (the writer itself refuses those batches as
+  // stale if the file changed under them).
+  let seenVersion = dataVersion.get()?.data_version ?? 0;
+  let versionChecked = false;
+  function refreshIfFileChanged(): void {
+    if (versionChecked) return;
+    versionChecked = true;
+    setImmediate(() => {
+      versionChecked = false;
+    });
+    const version = dataVersion.get()?.data_version ?? 0;
+    if (version === seenVersion) return;
+    seenVersion = version;
+    for (const uid of cache.keys()) if (!unsettled.has(uid)) cache.delete(uid);
+  }
 
   function load(uid: string): Account {
     let account = cache.get(uid);
@@ -197,6 +218,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       for (const item of items) item.reject(writerGone);
       return;
     }
+    refreshIfFileChanged();
     // Writes of one batch see each other's effects through `overlay`.
     const overlay = new Map<string, Account>();
     const decided: Decided[] = [];
@@ -314,6 +336,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     file,
 
     async getProfile(uid) {
+      refreshIfFileChanged();
       return load(uid).profile;
     },
 
@@ -344,6 +367,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     },
 
     async checkCredits(uid, nowMs, allowances): Promise<CreditCheck> {
+      refreshIfFileChanged();
       const { profile, month } = load(uid);
       if (!profile) return 'no-profile';
       return creditsNow(profile, month, nowMs, allowances).credits > 0 ? 'ok' : 'no-credits';
