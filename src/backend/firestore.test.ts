@@ -43,7 +43,6 @@ jest.mock('firebase/firestore', () => {
   };
 });
 
- 
 const sdk = require('firebase/firestore') as {
   Timestamp: new (s: number, n: number) => unknown;
   __calls: unknown[][];
