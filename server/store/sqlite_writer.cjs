@@ -10,7 +10,7 @@
 // main thread has re-read the state and says "resync".
 'use strict';
 
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 
 const db = new Database(workerData.file);
@@ -48,7 +48,7 @@ const apply = db.transaction((ops) => {
   }
 });
 
-parentPort.on('message', (message) => {
+function handle(message) {
   if (message.type === 'resync') {
     stale = false;
     seenVersion = dataVersion.get();
@@ -59,23 +59,49 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ type: 'closed' });
     return;
   }
-  const { seq, ops } = message;
+  // Batches that queued up while the last commit was syncing go into one
+  // transaction: one fsync for all of them.
+  const batches = [message];
+  let next = null;
+  for (;;) {
+    const queued = receiveMessageOnPort(parentPort);
+    if (!queued) break;
+    if (queued.message.type !== 'batch') {
+      next = queued.message;
+      break;
+    }
+    batches.push(queued.message);
+  }
+  commit(batches);
+  if (next) handle(next);
+}
+
+function commit(batches) {
   if (stale) {
-    parentPort.postMessage({ type: 'stale', seq });
+    for (const { seq } of batches) parentPort.postMessage({ type: 'stale', seq });
     return;
   }
   try {
-    apply.immediate(ops);
-    parentPort.postMessage({ type: 'done', seq });
+    apply.immediate(batches.flatMap((batch) => batch.ops));
+    for (const { seq } of batches) parentPort.postMessage({ type: 'done', seq });
   } catch (error) {
+    if (!(error instanceof Stale) && batches.length > 1) {
+      // Find the batch that fails: the ones before it commit, it fails, and the main thread decides the rest again.
+      for (const batch of batches) commit([batch]);
+      return;
+    }
     stale = true;
-    if (error instanceof Stale) parentPort.postMessage({ type: 'stale', seq });
+    const [first, ...rest] = batches;
+    if (error instanceof Stale) parentPort.postMessage({ type: 'stale', seq: first.seq });
     else
       parentPort.postMessage({
         type: 'failed',
-        seq,
+        seq: first.seq,
         code: error && error.code,
         message: String(error && error.message),
       });
+    for (const { seq } of rest) parentPort.postMessage({ type: 'stale', seq });
   }
-});
+}
+
+parentPort.on('message', handle);
