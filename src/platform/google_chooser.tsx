@@ -121,8 +121,10 @@ export function GoogleChooserHost() {
                                 : 'No name'
                               : (account.email ?? 'No e-mail address')
                           }
-                          titleNumberOfLines={2}
-                          descriptionNumberOfLines={2}
+                          titleNumberOfLines={0}
+                          descriptionNumberOfLines={0}
+                          titleStyle={styles.rowTitle}
+                          descriptionStyle={styles.rowDescription}
                           left={() => <Avatar.Text size={40} label={initialOf(account)} style={styles.avatar} />}
                           onPress={() => choose(account)}
                           accessibilityRole="button"
@@ -140,6 +142,8 @@ export function GoogleChooserHost() {
                   )}
                   <List.Item
                     title="Add another account"
+                    titleStyle={styles.rowTitle}
+                    titleNumberOfLines={0}
                     left={(props) => <List.Icon {...props} icon="account-plus-outline" />}
                     onPress={() => setView({ kind: 'add' })}
                     accessibilityRole="button"
@@ -229,4 +233,6 @@ const styles = StyleSheet.create({
   action: { justifyContent: 'center' },
   actionContent: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
   fieldText: { fontSize: scaledText(16) },
+  rowTitle: { fontSize: scaledText(16), lineHeight: scaledText(24) },
+  rowDescription: { fontSize: scaledText(14), lineHeight: scaledText(20) },
 });
