@@ -198,14 +198,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(204).send();
   });
 
-  registerSummarize(app, options);
+  registerSummarize(app);
   if (options.documents) {
     await registerDocuments(app, { store, verify });
     await registerLive(app, { store, feed: options.documents.feed, verify, settings });
   }
   return app;
 
-  function registerSummarize(instance: FastifyInstance, _options: AppOptions): void {
+  function registerSummarize(instance: FastifyInstance): void {
     const path = '/summarize-v2';
     instance.route({
       method: 'POST',
