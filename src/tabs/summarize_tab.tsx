@@ -185,7 +185,7 @@ export function SummarizeTab() {
         {credits === null ? (
           <ActivityIndicator accessibilityLabel="Loading credits" style={styles.credits} />
         ) : (
-          <Text variant="titleMedium" style={[styles.credits, styles.centred]}>
+          <Text variant="titleMedium" accessibilityLiveRegion="polite" style={[styles.credits, styles.centred]}>
             {credits}
           </Text>
         )}
@@ -226,8 +226,10 @@ export function SummarizeTab() {
               ]}
             >
               <ScrollView style={{ maxHeight: 12 * resultLine }} nestedScrollEnabled>
+                {/* Announced when it arrives: the focus stays on the button that asked for it. */}
                 <Text
                   selectable
+                  accessibilityLiveRegion="polite"
                   style={[
                     styles.resultText,
                     { minHeight: resultLine },
