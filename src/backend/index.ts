@@ -3,6 +3,7 @@
 // on the local stack.
 import { settings } from '../settings';
 import { firebaseAuthClient, initializeFirebase } from './firebase';
+import { createFirestoreDocuments } from './firestore';
 import { createLocalDocuments } from './local';
 import type { AuthClient, Documents } from './types';
 
@@ -15,10 +16,13 @@ let docs: Documents | null = null;
 
 /** The profile and history documents of the configured backend; one client (one live connection) per app. */
 export function documents(): Documents {
-  docs ??= createLocalDocuments({
-    baseUrl: settings.documentsUrl,
-    getIdToken: async (forceRefresh) => (await auth.currentUser()?.getIdToken(forceRefresh)) ?? null,
-  });
+  docs ??=
+    settings.backend === 'firebase'
+      ? createFirestoreDocuments()
+      : createLocalDocuments({
+          baseUrl: settings.documentsUrl,
+          getIdToken: async (forceRefresh) => (await auth.currentUser()?.getIdToken(forceRefresh)) ?? null,
+        });
   return docs;
 }
 
