@@ -164,7 +164,12 @@ describe('what the roles say', () => {
     screen.unmount();
     renderPage(<OnboardingScreen />);
     await settle();
+    // Only the page in view reaches a screen reader; every page's picture carries its description.
     expect(screen.getAllByRole('image').map((image) => image.props.accessibilityLabel)).toEqual([
+      'The Gistwright logo',
+    ]);
+    const pictures = screen.getAllByRole('image', { includeHiddenElements: true });
+    expect(pictures.map((image) => image.props.accessibilityLabel)).toEqual([
       'The Gistwright logo',
       'A long document turning into a short summary card',
       'A video player with a summary card beside it',

@@ -263,7 +263,12 @@ export function WideButton({
       ]}
     >
       <View style={styles.wideButtonContent}>
-        {icon ? <Icon source={icon} size={18} color={textColor} /> : null}
+        {icon ? (
+          // The label says it all; the glyph would be read as an unnamed picture.
+          <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+            <Icon source={icon} size={18} color={textColor} />
+          </View>
+        ) : null}
         <Text variant="labelLarge" style={[styles.wideButtonLabel, { color: textColor }]}>
           {label}
         </Text>

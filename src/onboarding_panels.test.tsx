@@ -69,11 +69,13 @@ describe('the five pages', () => {
     );
   });
 
-  test('are all on screen, each with its heading and description', () => {
+  test('are all in the pager, each with its heading and description; screen readers get the page in view', () => {
     renderPage(<OnboardingScreen />);
-    const headings = screen.getAllByRole('header').map((heading) => heading.props.children);
+    const all = { includeHiddenElements: true };
+    const headings = screen.getAllByRole('header', all).map((heading) => heading.props.children);
     expect(headings).toEqual(PAGES.map((page) => page.title));
-    for (const page of PAGES) expect(screen.getByText(page.description)).toBeTruthy();
+    for (const page of PAGES) expect(screen.getByText(page.description, all)).toBeTruthy();
+    expect(screen.getAllByRole('header').map((heading) => heading.props.children)).toEqual([PAGES[0]?.title]);
   });
 
   test.each(PAGES.map((page) => page.imagePath))('%s is a real picture drawn at three times its size', (imagePath) => {

@@ -188,9 +188,9 @@ export function OnboardingPage({ pages }: OnboardingPageProps) {
   const renderPage = useCallback(
     (index: number) => {
       const page = pages[index];
-      return page ? <PageContent model={page} /> : null;
+      return page ? <PageContent model={page} current={index === currentPage} /> : null;
     },
-    [pages],
+    [pages, currentPage],
   );
 
   return (
@@ -234,7 +234,8 @@ export function OnboardingPage({ pages }: OnboardingPageProps) {
   );
 }
 
-function PageContent({ model }: { model: OnboardingPageModel }) {
+/** One page; pages out of view are kept from screen readers, which would otherwise read all five in a row. */
+function PageContent({ model, current }: { model: OnboardingPageModel; current: boolean }) {
   const color = argbToCss(model.textColor);
   const fontScale = useFontScale();
   const [height, setHeight] = useState(0);
@@ -243,7 +244,14 @@ function PageContent({ model }: { model: OnboardingPageModel }) {
   return (
     // Scrolls only when very large text needs more than the page's height; the picture then
     // keeps a small share of the page and the text is never cut off.
-    <ScrollView style={styles.pageContent} contentContainerStyle={styles.pageColumn} onLayout={onLayout}>
+    <ScrollView
+      style={styles.pageContent}
+      contentContainerStyle={styles.pageColumn}
+      onLayout={onLayout}
+      accessibilityElementsHidden={!current}
+      importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!current}
+    >
       <View style={styles.imageArea}>
         {source && (
           <Image
