@@ -6,7 +6,7 @@ import {
   type GoogleSignInClient,
   type GoogleSignInOptions,
 } from './google_sign_in_types';
-import { localAccessToken, type LocalGoogleAccount,localIdToken } from './local_google_accounts';
+import { localAccessToken, type LocalGoogleAccount, localIdToken } from './local_google_accounts';
 
 export function createLocalGoogleSignIn(
   options: GoogleSignInOptions = DEFAULT_GOOGLE_SIGN_IN_OPTIONS,
