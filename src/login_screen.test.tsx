@@ -6,6 +6,7 @@ import { type DocumentData, Timestamp } from './backend';
 import { LoginScreen } from './login_screen';
 import { GoogleChooserHost } from './platform/google_chooser';
 import { openInDefaultMode } from './platform/links';
+import { deferred } from './testing/deferred';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { createFakeRouter, renderPage } from './testing/render';
 
@@ -22,16 +23,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => jest.restoreAllMocks());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderLogin() {
   const router = createFakeRouter();

@@ -3,6 +3,7 @@ import { useState } from 'react';
 
 import { type DocumentData, Timestamp } from './backend';
 import { RegisterScreen } from './register_screen';
+import { deferred } from './testing/deferred';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { createFakeRouter, renderPage } from './testing/render';
 
@@ -16,14 +17,6 @@ beforeEach(() => {
 });
 
 afterEach(() => jest.restoreAllMocks());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 function renderRegister() {
   const router = createFakeRouter();

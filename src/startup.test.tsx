@@ -3,6 +3,7 @@ import type * as Rntl from '@testing-library/react-native/pure';
 import type * as Main from './main';
 import type * as GlobalStateModule from './models/global_state';
 import type * as AdsLocal from './platform/ads_local';
+import { deferred } from './testing/deferred';
 import type * as FakeBackendModule from './testing/fake_backend';
 import { fakeUser } from './testing/fake_backend';
 
@@ -14,17 +15,6 @@ jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('./onboarding_panels', () => ({
   OnboardingScreen: () => require('react').createElement(require('react-native').Text, null, 'TOUR'),
 }));
-
-type Deferred = { promise: Promise<void>; resolve(): void; reject(error: Error): void };
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // Each test gets fresh modules, since the shared state and the shown app are
 // per process; the renderer and the fake are loaded afresh with them.
@@ -52,7 +42,7 @@ afterEach(() => unmountAll());
 
 test('nothing starts before the backend is ready; then shared state, ads (test mode after init) and the app', async () => {
   const { act, render, backend, backendModule, ads, main, GlobalState } = load();
-  const ready = deferred();
+  const ready = deferred<void>();
   backendModule.initializeBackend.mockReturnValue(ready.promise);
   const spy = jest.spyOn(GlobalState, '_instance', 'get');
   backend.signIn(fakeUser());
