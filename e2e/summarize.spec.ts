@@ -7,8 +7,12 @@ import type { Page } from '@playwright/test';
 
 import { button, expect, newAccount, screenshot, test, text } from './fixtures';
 
-const news = readFileSync(path.join(__dirname, '..', 'bench', 'data', 'news', '06-solar-farm.txt'), 'utf8');
-const PASTED = news.slice(news.indexOf('TEXT:') + 'TEXT:'.length).trim();
+const newsText = (name: string) => {
+  const file = readFileSync(path.join(__dirname, '..', 'bench', 'data', 'news', name), 'utf8');
+  return file.slice(file.indexOf('TEXT:') + 'TEXT:'.length).trim();
+};
+// Two reports pasted together: some 900 words.
+const PASTED = `${newsText('06-solar-farm.txt')}\n\n${newsText('13-port-expansion.txt')}`;
 const ARTICLE = readFileSync(path.join(__dirname, 'data', 'article.html'), 'utf8');
 
 function input(page: Page) {
@@ -36,7 +40,7 @@ test('a pasted text is summarized, the credits go down, and the summary can be c
     };
   });
   await newAccount(page, 'paste');
-  expect(PASTED.split(/\s+/).length).toBeGreaterThan(400);
+  expect(PASTED.split(/\s+/).length).toBeGreaterThan(600);
 
   await expect(button(page, 'Summarize')).toBeDisabled();
   await input(page).fill(PASTED);
