@@ -29,9 +29,6 @@ function load() {
   return { act, render, backend, backendModule, ads, main, GlobalState };
 }
 
-// Loading the whole app afresh for each test takes a few seconds on a busy machine.
-jest.setTimeout(30_000);
-
 let unmountAll: () => void = () => {};
 
 beforeEach(() => {
