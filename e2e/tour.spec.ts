@@ -24,7 +24,7 @@ async function swipe(page: Page, fraction: number) {
   const start = fraction > 0 ? box.x + box.width * 0.9 : box.x + box.width * 0.1;
   const end = start - fraction * box.width;
   const client = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', start);
   for (let step = 1; step <= 10; step++) await touch('touchMove', start + ((end - start) * step) / 10);
