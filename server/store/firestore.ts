@@ -1,6 +1,7 @@
 // The production store: Cloud Firestore through firebase-admin. Only the
 // few calls used here are typed, so that a fake can stand in for the SDK in
 // tests; `getFirestore()` satisfies these types as it is.
+import { isPlainObject, toSdkFields, UnsupportedValueError } from '../../src/backend/firestore_values';
 import type { DocumentData, DocValue } from '../../src/backend/types';
 import { Double, Timestamp } from '../../src/backend/types';
 import type { Allowances, CreditCheck, SpendResult, Store, StoredEvent, SummaryEvent, WriteDecision } from './types';
@@ -40,14 +41,9 @@ export type AdminTimestampClass = new (
   nanoseconds: number,
 ) => { seconds: number; nanoseconds: number };
 
-export const COLLECTIONS = { users: 'users', events: 'summaryEvents', months: 'allowanceMonths' } as const;
+export { UnsupportedValueError };
 
-export class UnsupportedValueError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedValueError';
-  }
-}
+export const COLLECTIONS = { users: 'users', events: 'summaryEvents', months: 'allowanceMonths' } as const;
 
 /**
  * The SDK gives integers and doubles alike as numbers: an integral number is
@@ -64,43 +60,14 @@ export function fromAdmin(value: unknown, TimestampClass: AdminTimestampClass): 
   throw new UnsupportedValueError(`a ${Object.prototype.toString.call(value)} has no place in these documents`);
 }
 
-function isPlainObject(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  // Compared by name as well: a map may come from another realm (vm contexts, test runners).
-  return (
-    proto === null ||
-    proto === Object.prototype ||
-    (proto as { constructor?: { name?: string } }).constructor?.name === 'Object'
-  );
-}
-
 export function fromAdminData(data: AdminData, TimestampClass: AdminTimestampClass): DocumentData {
   const out: DocumentData = {};
   for (const [key, value] of Object.entries(data)) out[key] = fromAdmin(value, TimestampClass);
   return out;
 }
 
-export function toAdmin(value: DocValue, TimestampClass: AdminTimestampClass): unknown {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) throw new UnsupportedValueError(`${value} is not an integer`);
-    return value;
-  }
-  if (value instanceof Double) {
-    // The SDK stores every safe integer as an integer: a whole double would change type.
-    if (Number.isSafeInteger(value.value))
-      throw new UnsupportedValueError(`the double ${value.value} would be stored as an integer`);
-    return value.value;
-  }
-  if (value instanceof Timestamp) return new TimestampClass(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map((item) => toAdmin(item, TimestampClass));
-  return toAdminData(value, TimestampClass);
-}
-
 export function toAdminData(data: DocumentData, TimestampClass: AdminTimestampClass): AdminData {
-  const out: AdminData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = toAdmin(value, TimestampClass);
-  return out;
+  return toSdkFields(data, TimestampClass);
 }
 
 export function createFirestoreStore(db: AdminFirestore, TimestampClass: AdminTimestampClass): Store {

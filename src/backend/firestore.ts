@@ -16,26 +16,13 @@ import {
 } from 'firebase/firestore';
 
 import { firebaseApp } from './firebase';
+import { isPlainObject, toSdkFields } from './firestore_values';
 import type { DocSnapshot, DocumentData, Documents, DocValue } from './types';
 import { Double, Timestamp } from './types';
 
-export class UnsupportedValueError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedValueError';
-  }
-}
+export { UnsupportedValueError } from './firestore_values';
 
 const SKIP = Symbol('skip');
-
-function isPlainObject(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return (
-    proto === null ||
-    proto === Object.prototype ||
-    (proto as { constructor?: { name?: string } }).constructor?.name === 'Object'
-  );
-}
 
 /**
  * The SDK gives integers and doubles alike as numbers: an integral number is
@@ -60,27 +47,8 @@ export function fromSdkData(data: FirestoreData): DocumentData {
   return out;
 }
 
-function toSdk(value: DocValue): unknown {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) throw new UnsupportedValueError(`${value} is not an integer; wrap it in Double`);
-    return value;
-  }
-  if (value instanceof Double) {
-    // The SDK stores every safe integer as an integer: a whole double would change type.
-    if (Number.isSafeInteger(value.value))
-      throw new UnsupportedValueError(`the double ${value.value} would be stored as an integer`);
-    return value.value;
-  }
-  if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
-  if (Array.isArray(value)) return value.map(toSdk);
-  return toSdkData(value);
-}
-
 export function toSdkData(data: DocumentData): FirestoreData {
-  const out: FirestoreData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = toSdk(value);
-  return out;
+  return toSdkFields(data, FirestoreTimestamp);
 }
 
 function snapshotOf(exists: boolean, data: FirestoreData | undefined): DocSnapshot {
