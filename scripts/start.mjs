@@ -59,7 +59,8 @@ for (const [name, port, setting] of [
 }
 
 const authHost = `127.0.0.1:${ports.auth}`;
-await run('Auth emulator', () => startAuthEmulator({ port: ports.auth, dataDir: path.join(dataDir, 'auth') }));
+const host = process.env.HOST || '127.0.0.1';
+await run('Auth emulator', () => startAuthEmulator({ port: ports.auth, host, dataDir: path.join(dataDir, 'auth') }));
 console.log(
   `Auth emulator  http://${authHost}  (project demo-gistwright, accounts kept in ${path.relative(ROOT, dataDir)}/auth)`,
 );

@@ -124,13 +124,13 @@ class Part {
 }
 
 /** Starts the Firebase Auth emulator on `port`; with `dataDir`, accounts are kept there across runs. */
-async function startAuthEmulator({ port, dataDir = undefined, echo = false }) {
+async function startAuthEmulator({ port, host = '127.0.0.1', dataDir = undefined, echo = false }) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'gistwright-emulator-'));
   const config = path.join(configDir, 'firebase.json');
   writeFileSync(
     config,
     JSON.stringify({
-      emulators: { auth: { host: '127.0.0.1', port }, ui: { enabled: false }, singleProjectMode: true },
+      emulators: { auth: { host, port }, ui: { enabled: false }, singleProjectMode: true },
     }),
   );
   const args = ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config];
