@@ -39,6 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     name: 'Gistwright - AI summaries',
     shortName: 'Gistwright',
+    lang: 'en-US',
     themeColor: '#2196F3',
     backgroundColor: '#1D3557',
     favicon: './assets/favicon.png',
