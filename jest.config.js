@@ -2,12 +2,12 @@
 const firebaseModules = ['firebase', '@firebase'];
 
 module.exports = {
+  // A cold run (a fresh clone, CI) spends seconds transforming modules inside the first test of a file.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // A cold run (a fresh clone, CI) spends seconds transforming modules inside the first test of a file.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
       transformIgnorePatterns: [
