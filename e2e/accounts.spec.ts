@@ -52,6 +52,7 @@ test('the form rules speak before any request is made', async ({ page }) => {
   await button(page, 'Sign in').click();
   await expect(text(page, 'Please enter a valid email')).toBeVisible();
   await expect(text(page, 'Password must be at least 6 characters')).toBeVisible();
+  await screenshot(page, 'journey-form-rules');
 });
 
 test('Google sign-in through the local chooser: a new account gets its profile, a known one signs straight in', async ({

@@ -23,4 +23,5 @@ test('an address the app does not know opens the first page', async ({ page }) =
   await page.goto('/no-such-page');
   await expect(page.getByText('Enter your email and password to continue.')).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
+  await screenshot(page, 'start-unknown-address');
 });
