@@ -2,7 +2,8 @@
 // text/* sends, set up in app config). Without the module in the build
 // (Expo Go) the local intake stands in.
 import { localShareIntake } from './share_intake_local';
-import type { SharedItem, SharedKind, ShareIntake, ShareSubscription } from './share_intake_types';
+import type { SharedItem, SharedKind, ShareIntake, ShareListener } from './share_intake_types';
+import { subscribeListener } from './share_intake_types';
 
 export type { SharedItem, SharedKind, ShareIntake, ShareSubscription } from './share_intake_types';
 
@@ -54,10 +55,8 @@ function kindOfMime(mimeType: string): SharedKind {
   return 'file';
 }
 
-type Listener = { onShare: (items: SharedItem[]) => void; onError: (error: unknown) => void };
-
 function nativeIntake(module: NativeModule): ShareIntake {
-  const listeners = new Set<Listener>();
+  const listeners = new Set<ShareListener>();
   // While the launching share is asked for, the module answers through its
   // change event; those deliveries are the query's answer, not the stream's.
   let answer: SharedItem[][] | null = null;
@@ -89,15 +88,7 @@ function nativeIntake(module: NativeModule): ShareIntake {
   }
 
   return {
-    subscribe(onShare, onError): ShareSubscription {
-      const listener: Listener = { onShare, onError };
-      listeners.add(listener);
-      return {
-        cancel() {
-          listeners.delete(listener);
-        },
-      };
-    },
+    subscribe: (onShare, onError) => subscribeListener(listeners, { onShare, onError }),
     getLaunchingShare() {
       launching ??= askOnce();
       return launching;

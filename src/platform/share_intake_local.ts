@@ -1,12 +1,10 @@
 // The local share intake: on web, and wherever the native share module is
 // missing (Expo Go). Shares come from the page's address and from window
 // events; tests deliver them through the functions below.
-import type { SharedItem, ShareIntake, ShareSubscription } from './share_intake_types';
-import { SHARED_KINDS } from './share_intake_types';
+import type { SharedItem, ShareIntake, ShareListener } from './share_intake_types';
+import { SHARED_KINDS, subscribeListener } from './share_intake_types';
 
-type Listener = { onShare: (items: SharedItem[]) => void; onError: (error: unknown) => void };
-
-const listeners = new Set<Listener>();
+const listeners = new Set<ShareListener>();
 
 /** Sends a share to every live subscriber, as the platform would. */
 export function deliverShare(items: SharedItem[]): void {
@@ -78,14 +76,6 @@ if (hasWindow) {
 }
 
 export const localShareIntake: ShareIntake = {
-  subscribe(onShare, onError): ShareSubscription {
-    const listener: Listener = { onShare, onError };
-    listeners.add(listener);
-    return {
-      cancel() {
-        listeners.delete(listener);
-      },
-    };
-  },
+  subscribe: (onShare, onError) => subscribeListener(listeners, { onShare, onError }),
   getLaunchingShare: () => Promise.resolve(launchingShare),
 };

@@ -18,3 +18,15 @@ export type ShareIntake = {
   /** The share that launched the app; an empty list when it was launched some other way. */
   getLaunchingShare(): Promise<SharedItem[]>;
 };
+
+export type ShareListener = { onShare: (items: SharedItem[]) => void; onError: (error: unknown) => void };
+
+/** Keeps `listener` in `listeners` until the returned subscription is cancelled. */
+export function subscribeListener(listeners: Set<ShareListener>, listener: ShareListener): ShareSubscription {
+  listeners.add(listener);
+  return {
+    cancel() {
+      listeners.delete(listener);
+    },
+  };
+}
