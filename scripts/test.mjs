@@ -76,8 +76,9 @@ try {
 }
 
 const passed = results.reduce((n, r) => n + (r.passed ?? (r.ok ? 1 : 0)), 0);
-const failed = results.reduce((n, r) => n + (r.failed ?? (r.ok ? 0 : 1)), 0);
+// A step that failed counts at least once, also when its runner reported no failed test (a crash, a leak).
+const failed = results.reduce((n, r) => n + Math.max(r.failed ?? 0, r.ok ? 0 : 1), 0);
 const broken = results.filter((r) => !r.ok).map((r) => r.name);
 console.log(`\n${results.map((r) => `${r.name} ${r.ok ? 'ok' : 'FAILED'}`).join(', ')}`);
-console.log(`summary: ${passed} passed, ${failed + (broken.length && !failed ? broken.length : 0)} failed`);
+console.log(`summary: ${passed} passed, ${failed} failed`);
 process.exit(broken.length ? 1 : 0);
