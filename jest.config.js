@@ -1,5 +1,7 @@
 // Two projects: the app (React Native under jest-expo) and the service (plain Node).
 const firebaseModules = ['firebase', '@firebase'];
+// Kept with the checkout, so a fresh clone runs as cold as CI does.
+const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
 
 module.exports = {
   // A cold run (a fresh clone, CI) spends seconds transforming modules inside the first test of a file.
@@ -7,6 +9,7 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      cacheDirectory,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
@@ -19,6 +22,7 @@ module.exports = {
     },
     {
       displayName: 'service',
+      cacheDirectory,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/firebase/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

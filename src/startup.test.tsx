@@ -31,6 +31,12 @@ function load() {
 
 let unmountAll: () => void = () => {};
 
+// On a cold cache, transforming the app's module graph takes longer than a test
+// may; do it once here, so each test's fresh require only evaluates.
+beforeAll(() => {
+  load();
+}, 180_000);
+
 beforeEach(() => {
   jest.resetModules();
 });
