@@ -3,7 +3,7 @@
 // The same app serves `npm run server` and the Cloud Function.
 import type { IncomingMessage } from 'node:http';
 
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import type { TokenVerifier, VerifiedCaller } from './auth';
 import type { ServiceSettings } from './config';
@@ -21,7 +21,7 @@ import {
 } from './http';
 import { registerLive } from './live';
 import type { ChangeFeed, Store } from './store/types';
-import type { Summarizer } from './summarize/types';
+import type { CallerGone, Summarizer } from './summarize/types';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -80,6 +80,32 @@ function coalescingStdout(): { write(line: string): void } {
   return {
     write(line) {
       if (buffered.push(line) === 1) setImmediate(flush);
+    },
+  };
+}
+
+/**
+ * Tells the summarizer when the caller of `reply` hangs up before the answer. The abort signal and
+ * its listener are made only when the summarizer asks for the signal; `left` tells either way.
+ */
+function callerGone(reply: FastifyReply): CallerGone & { left(): boolean; release(): void } {
+  const response = reply.raw;
+  let controller: AbortController | null = null;
+  const onClose = () => {
+    if (!response.writableFinished) controller?.abort();
+  };
+  return {
+    get signal() {
+      if (!controller) {
+        controller = new AbortController();
+        if (response.destroyed) controller.abort();
+        else response.once('close', onClose);
+      }
+      return controller.signal;
+    },
+    left: () => controller?.signal.aborted === true || (response.destroyed && !response.writableFinished),
+    release() {
+      if (controller) response.off('close', onClose);
     },
   };
 }
@@ -239,20 +265,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (check === 'no-profile') return sendContent(reply, 403, MESSAGES.noProfile);
         if (check === 'no-credits') return sendContent(reply, 402, MESSAGES.noCredits);
 
-        const abort = new AbortController();
-        const onClose = () => {
-          if (!reply.raw.writableFinished) abort.abort();
-        };
-        reply.raw.once('close', onClose);
+        const gone = callerGone(reply);
         let outcome;
         try {
-          outcome = await summarizer(text, abort.signal);
+          outcome = await summarizer(text, gone);
         } finally {
-          reply.raw.off('close', onClose);
+          gone.release();
         }
-        if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
         // The caller went away while we summarized: they get nothing, so they pay nothing.
-        if (abort.signal.aborted) return reply;
+        if (gone.left()) return reply;
+        if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
 
         const spent = await store.spendCredit(
           { uid: caller.uid, createdOn: Math.floor(now()), contentTextOrLink: text, contentType: outcome.contentType },

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { summarizeExtractive, summaryLength } from './extractive';
-import { cleanText, detectLocale, splitSentences } from './text';
+import { cleanText, detectLocale, hasAtMostSentences, splitSentences } from './text';
 
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
 
@@ -70,6 +70,27 @@ describe('sentence splitting', () => {
     for (const piece of pieces) expect(speech).toContain(piece);
     const atPauses = pieces.slice(0, -1).filter((p) => speech.includes(`${p} `));
     expect(atPauses.length).toBe(pieces.length - 1);
+  });
+
+  test('asking whether there are at most n sentences agrees with splitting', () => {
+    const inputs = [
+      'One. Two. Three.',
+      'One. Two. Three. Four',
+      'One!! Two?" Three… and four.',
+      'Mr. Smith met Dr. Jones. They talked. Then they left.',
+      'A headline\n\nA paragraph.\nAnother line',
+      '計画は来年から始まる。市民は歓迎している！本当か？まだ分からない。',
+      'no punctuation at all but quite a lot of words in one go '.repeat(5).trim(),
+      'no punctuation at all but quite a lot of words in one go '.repeat(4).trim(),
+      `${'word '.repeat(70)}. Two. Three.`,
+      'The city council approved the new park plan on Monday. Work on the playground starts in spring. ' +
+        'Residents asked for more trees along the river path, and the council agreed to plant two hundred.',
+    ];
+    for (const input of inputs) {
+      const count = splitSentences(cleanText(input)).length;
+      for (const n of [1, 2, 3, 4])
+        expect([input, n, hasAtMostSentences(cleanText(input), n)]).toEqual([input, n, count <= n]);
+    }
   });
 
   test('very long inputs are split the same as short ones', () => {

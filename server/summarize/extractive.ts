@@ -6,7 +6,7 @@
 // that long inputs stay near-linear: each sentence looks for neighbours only through its strongest
 // terms, only among nearby occurrences of each term, and keeps a bounded number of them.
 
-import { cleanText, detectLocale, hashWords, isUnspaced, splitSentences, wordsFor } from './text';
+import { cleanText, detectLocale, hasAtMostSentences, hashWords, isUnspaced, splitSentences, wordsFor } from './text';
 
 /** Texts with no more sentences than this come back whole (cleaned). */
 const MIN_SENTENCES = 3;
@@ -39,10 +39,10 @@ export function summaryLength(words: number, sentenceCount: number): number {
   return Math.max(1, Math.min(MAX_SENTENCES, bySize, Math.floor(sentenceCount / 3)));
 }
 
-/** Whether a text is no longer than a summary of it would be; such a text is its own summary. */
-export function isShortText(text: string): boolean {
+/** A text no longer than a summary of it would be is its own summary: that text, cleaned; otherwise null. */
+export function ownSummary(text: string): string | null {
   const cleaned = cleanText(text);
-  return splitSentences(cleaned, detectLocale(cleaned)).length <= MIN_SENTENCES;
+  return hasAtMostSentences(cleaned, MIN_SENTENCES) ? cleaned : null;
 }
 
 /** The summary of `text` in its own language, sentences in their original order. */

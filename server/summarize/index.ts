@@ -1,15 +1,14 @@
 // The summarizer behind the summarize endpoint: decides what the user sent (a text, an article
 // link, a YouTube link), reads linked pages safely, and summarizes with the configured summarizer.
 import { extractArticle } from './article';
-import { isShortText, summarizeExtractive } from './extractive';
+import { ownSummary, summarizeExtractive } from './extractive';
 import { decodeBody, DEFAULT_FETCH_POLICY, type FetchPolicy, type Resolver, safeFetch } from './fetch';
 import { createLlmSummarizer, type LlmConfig, type SummaryInput, type TextSummarizer } from './llm';
-import { cleanText } from './text';
-import type { SummarizeOutcome, Summarizer } from './types';
+import type { CallerGone, SummarizeOutcome, Summarizer } from './types';
 import { fetchTranscript, youtubeVideoId } from './youtube';
 
 export type { LlmConfig } from './llm';
-export type { ContentType, SummarizeOutcome, Summarizer } from './types';
+export type { CallerGone, ContentType, SummarizeOutcome, Summarizer } from './types';
 
 export type SummarizerOptions = {
   /** Lets links reach 127.0.0.0/8 and ::1. For tests only (fixture servers); never in production. */
@@ -128,14 +127,15 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     : extractive;
 
   // A text no longer than a summary is its own summary, whichever summarizer is configured.
-  const summarizeInput = async (input: SummaryInput, signal?: AbortSignal) =>
-    isShortText(input.text) ? cleanText(input.text) : summarizeText(input, signal);
+  const summarizeInput = async (input: SummaryInput, gone?: CallerGone) =>
+    ownSummary(input.text) ?? summarizeText(input, gone?.signal);
 
-  return async (text, signal) => {
+  return async (text, gone) => {
     const link = asLink(text);
     if (!link) {
-      return { ok: true, summary: await summarizeInput({ text, kind: 'text' }, signal), contentType: 'text' };
+      return { ok: true, summary: await summarizeInput({ text, kind: 'text' }, gone), contentType: 'text' };
     }
+    const signal = gone?.signal;
 
     const videoId = youtubeVideoId(link);
     if (videoId) {
@@ -143,7 +143,7 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
       if (!transcript.ok) return unreadable(transcript.message);
       const summary = await summarizeInput(
         { text: capped(transcript.text), kind: 'youtube', ...(transcript.title ? { title: transcript.title } : {}) },
-        signal,
+        gone,
       );
       return { ok: true, summary: withTitle(transcript.title, summary), contentType: 'youtube' };
     }
@@ -166,7 +166,7 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     } else {
       return unreadable(`That link leads to ${describeType(page.mediaType)}, not a web page we can read.`);
     }
-    const summary = await summarizeInput({ text: body, kind: 'article', ...(title ? { title } : {}) }, signal);
+    const summary = await summarizeInput({ text: body, kind: 'article', ...(title ? { title } : {}) }, gone);
     return { ok: true, summary: withTitle(title, summary), contentType: 'article' };
   };
 }

@@ -143,7 +143,7 @@ describe('LLM summaries', () => {
   test('a caller that goes away is not answered with a fallback', async () => {
     mode = 'silent';
     const controller = new AbortController();
-    const pending = llmSummarizer({ timeoutMs: 60_000 })(ARTICLE, controller.signal);
+    const pending = llmSummarizer({ timeoutMs: 60_000 })(ARTICLE, controller);
     for (let i = 0; i < 200 && calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     controller.abort(new Error('client closed the connection'));
     await expect(pending).rejects.toThrow('client closed the connection');

@@ -162,13 +162,36 @@ function* sentenceSegments(segmenter: Intl.Segmenter, text: string): Generator<s
   if (start < text.length) yield text.slice(start);
 }
 
+/** Counting words is the costly part; a sentence no longer than this cannot hold a run-on's worth of them. */
+function runOnShortest(locale: string): number {
+  return RUN_ON_WORDS * (UNSPACED.has(locale) ? 1 : 4);
+}
+
+const CANDIDATE_END_SCAN = new RegExp(CANDIDATE_END.source, CANDIDATE_END.flags);
+
+/**
+ * Whether `splitSentences` gives at most `n` sentences of cleaned `text`. Every sentence but the last
+ * ends at a candidate end, and only a sentence longer than a run-on's shortest is ever cut, so a text
+ * that short with fewer than `n` candidate ends inside it is answered without the segmenter.
+ */
+export function hasAtMostSentences(text: string, n: number, locale = detectLocale(text)): boolean {
+  if (text.length <= runOnShortest(locale) && text.length <= SEGMENT_CHUNK * 1.5) {
+    let ends = 0;
+    CANDIDATE_END_SCAN.lastIndex = 0;
+    for (let m = CANDIDATE_END_SCAN.exec(text); m && ends < n; m = CANDIDATE_END_SCAN.exec(text)) {
+      if (m.index + m[0].length < text.length) ends++;
+    }
+    if (ends < n) return true;
+  }
+  return splitSentences(text, locale).length <= n;
+}
+
 /** Splits cleaned text into sentences; run-ons are cut into sentence-sized pieces. */
 export function splitSentences(text: string, locale = detectLocale(text)): string[] {
   const segmenter = sentenceSegmenter(locale);
   const words = wordsFor(locale);
   const out: string[] = [];
-  // Counting words is the costly part; a sentence shorter than this cannot hold a run-on's worth of them.
-  const shortest = RUN_ON_WORDS * (UNSPACED.has(locale) ? 1 : 4);
+  const shortest = runOnShortest(locale);
   const push = (sentence: string) => {
     if (sentence.length > shortest && words(sentence).length > RUN_ON_WORDS)
       out.push(...cutRunOn(sentence, words, UNSPACED.has(locale)));

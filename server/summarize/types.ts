@@ -8,5 +8,11 @@ export type SummarizeOutcome =
   /** The input is a link that could not be read; nothing is spent. `message` is shown to the user. */
   | { ok: false; status: 422; message: string };
 
+/**
+ * How a summarizer learns that the caller has gone. `signal` is made when first read: most texts
+ * are summarized without waiting on the network, and those never need one.
+ */
+export type CallerGone = { readonly signal: AbortSignal };
+
 /** Turns the text as the user sent it (a text, or one web link) into a summary. */
-export type Summarizer = (text: string, signal?: AbortSignal) => Promise<SummarizeOutcome>;
+export type Summarizer = (text: string, gone?: CallerGone) => Promise<SummarizeOutcome>;

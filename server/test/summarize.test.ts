@@ -15,12 +15,27 @@ const base: Summarizer = async (text) => ({
   summary: `Summary of ${text.length} characters.`,
   contentType: 'text',
 });
-const summarizer: Summarizer = async (text, signal) => {
+// The slow inputs hold their summary until the test lets go: the link one until the caller's signal
+// fires (a fetch cut short), the text one until `slow.release` (work that never looks at the signal).
+const slow = { started: () => {}, release: Promise.resolve(), aborted: false };
+const summarizer: Summarizer = async (text, gone) => {
+  if (text === 'https://slow.example/page') {
+    const signal = gone?.signal;
+    slow.started();
+    await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()));
+    slow.aborted = signal?.aborted === true;
+    return { ok: true, summary: 'Too late.', contentType: 'article' };
+  }
+  if (text === 'A slow text.') {
+    slow.started();
+    await slow.release;
+    return base(text, gone);
+  }
   if (text === 'https://unreadable.example/page')
     return { ok: false, status: 422, message: 'The page could not be read.' };
   if (text === 'https://broken.example/page') throw new Error('summarizer crashed on secret input');
   if (text === 'https://article.example/page') return { ok: true, summary: 'An article.', contentType: 'article' };
-  return base(text, signal);
+  return base(text, gone);
 };
 
 let clock = Date.UTC(2026, 11, 20, 12, 0, 0);
@@ -142,6 +157,33 @@ describe('the summarize contract', () => {
     expect(reply.text).not.toContain('secret');
     expect((await profileOf(user.uid))?.availableCredits).toBe(5);
   });
+
+  test.each(['https://slow.example/page', 'A slow text.'])(
+    'a caller who hangs up while %s is summarized pays nothing and gets no event',
+    async (text) => {
+      const user = await registeredUser();
+      const started = new Promise<void>((resolve) => (slow.started = resolve));
+      let release = () => {};
+      slow.release = new Promise<void>((resolve) => (release = resolve));
+      slow.aborted = false;
+      const request = httpRequest(`${server.url}/summarize-v2`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/json' },
+      });
+      request.on('error', () => {});
+      request.end(JSON.stringify({ text }));
+      await started;
+      request.destroy();
+      // Time for the service to see the connection close.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      if (text.startsWith('https:')) expect(slow.aborted).toBe(true);
+      // A later request's spend is decided after any the slow one would have made.
+      expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(200);
+      expect((await profileOf(user.uid))?.availableCredits).toBe(4);
+      expect((await eventsOf(user.uid)).map((e) => e.data.contentTextOrLink)).toEqual([LONG_TEXT]);
+    },
+  );
 
   test('413 for a text over the limit, counted in UTF-16 code units', async () => {
     const user = await registeredUser();
