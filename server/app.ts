@@ -85,29 +85,38 @@ function coalescingStdout(): { write(line: string): void } {
 }
 
 /**
- * Tells the summarizer when the caller of `reply` hangs up before the answer. The abort signal and
- * its listener are made only when the summarizer asks for the signal; `left` tells either way.
+ * Tells the summarizer when the caller of a reply hangs up before the answer. The abort signal and
+ * its listener are made only when the summarizer asks for the signal; `left` tells either way. A
+ * class rather than closures: one of these is made for every summary.
  */
-function callerGone(reply: FastifyReply): CallerGone & { left(): boolean; release(): void } {
-  const response = reply.raw;
-  let controller: AbortController | null = null;
-  const onClose = () => {
-    if (!response.writableFinished) controller?.abort();
-  };
-  return {
-    get signal() {
-      if (!controller) {
-        controller = new AbortController();
-        if (response.destroyed) controller.abort();
-        else response.once('close', onClose);
+class CallerWatch implements CallerGone {
+  private controller: AbortController | null = null;
+  private onClose: (() => void) | null = null;
+
+  constructor(private readonly response: FastifyReply['raw']) {}
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      const controller = (this.controller = new AbortController());
+      const response = this.response;
+      if (response.destroyed) controller.abort();
+      else {
+        this.onClose = () => {
+          if (!response.writableFinished) controller.abort();
+        };
+        response.once('close', this.onClose);
       }
-      return controller.signal;
-    },
-    left: () => controller?.signal.aborted === true || (response.destroyed && !response.writableFinished),
-    release() {
-      if (controller) response.off('close', onClose);
-    },
-  };
+    }
+    return this.controller.signal;
+  }
+
+  left(): boolean {
+    return this.controller?.signal.aborted === true || (this.response.destroyed && !this.response.writableFinished);
+  }
+
+  release(): void {
+    if (this.onClose) this.response.off('close', this.onClose);
+  }
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -265,7 +274,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (check === 'no-profile') return sendContent(reply, 403, MESSAGES.noProfile);
         if (check === 'no-credits') return sendContent(reply, 402, MESSAGES.noCredits);
 
-        const gone = callerGone(reply);
+        const gone = new CallerWatch(reply.raw);
         let outcome;
         try {
           outcome = await summarizer(text, gone);

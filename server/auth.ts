@@ -41,6 +41,13 @@ function codeOf(error: unknown): string {
     : '';
 }
 
+/** Whether a token has the three dot-separated parts of a JWT (checked on every request: no split). */
+function hasThreeParts(token: string): boolean {
+  const first = token.indexOf('.');
+  const second = first < 0 ? -1 : token.indexOf('.', first + 1);
+  return second > 0 && token.indexOf('.', second + 1) < 0;
+}
+
 function adminApp(projectId: string): App {
   const name = `gistwright-${projectId}`;
   return getApps().find((app) => app.name === name) ?? initializeApp({ projectId }, name);
@@ -54,7 +61,7 @@ export function createFirebaseVerifier(options: FirebaseVerifierOptions): TokenV
   const accountsCheckedAt = new Map<string, number>();
 
   return async (token) => {
-    if (token.length > 8192 || token.split('.').length !== 3) return { ok: false, reason: 'malformed' };
+    if (token.length > 8192 || !hasThreeParts(token)) return { ok: false, reason: 'malformed' };
     let caller = tokens.get(token);
     if (caller && caller.expiresAtMs <= now()) {
       tokens.delete(token);

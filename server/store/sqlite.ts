@@ -43,8 +43,14 @@ type Op =
   | { op: 'month'; uid: string; month: string }
   | { op: 'event'; id: string; uid: string; createdOn: number; contentTextOrLink: string; contentType: string };
 
+/**
+ * A row write as decided. A spend names the profile it leaves rather than its encoding: of several
+ * spends by one account in a batch only the last state is written, so only that one is encoded.
+ */
+type Planned = Op | { op: 'spent'; uid: string; profile: DocumentData };
+
 /** What one write decided: its rows, the state it leaves, and what watchers hear of it. */
-type WriteScope = { accounts: Map<string, Account>; changes: Change[]; ops: Op[] };
+type WriteScope = { accounts: Map<string, Account>; changes: Change[]; ops: Planned[] };
 
 type Pending = {
   run: (scope: WriteScope, read: (uid: string) => Account) => unknown;
@@ -115,6 +121,28 @@ export function newDocumentId(): string {
     if (b < 248) id += ID_ALPHABET[b % 62];
   }
   return id;
+}
+
+/** The rows a batch writes, in order; a profile that several writes of the batch set is written once, last. */
+function rowsOf(decided: Decided[]): Op[] {
+  const planned: Planned[] = [];
+  const lastProfileWrite = new Map<string, number>();
+  for (const { scope } of decided) {
+    for (const op of scope.ops) {
+      if (op.op === 'profile' || op.op === 'spent') lastProfileWrite.set(op.uid, planned.length);
+      planned.push(op);
+    }
+  }
+  const rows: Op[] = [];
+  planned.forEach((op, i) => {
+    if (op.op === 'spent') {
+      if (lastProfileWrite.get(op.uid) === i)
+        rows.push({ op: 'profile', uid: op.uid, fields: JSON.stringify(encodeFields(op.profile)) });
+    } else if (op.op !== 'profile' || lastProfileWrite.get(op.uid) === i) {
+      rows.push(op);
+    }
+  });
+  return rows;
 }
 
 export function openSqliteStore(dataDir: string): SqliteStore {
@@ -236,7 +264,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       cache.set(uid, account);
       unsettled.set(uid, (unsettled.get(uid) ?? 0) + 1);
     }
-    const ops = decided.flatMap((d) => d.scope.ops);
+    const ops = rowsOf(decided);
     if (ops.length === 0) {
       settle({ seq: 0, decided });
       return;
@@ -383,11 +411,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
         if (credits <= 0) return { ok: false, reason: 'no-credits' };
         const next: Account = { profile: { ...profile, availableCredits: credits - 1 }, month };
         if (month !== account.month) scope.ops.push({ op: 'month', uid: event.uid, month });
-        scope.ops.push({
-          op: 'profile',
-          uid: event.uid,
-          fields: JSON.stringify(encodeFields(next.profile as DocumentData)),
-        });
+        scope.ops.push({ op: 'spent', uid: event.uid, profile: next.profile as DocumentData });
         const id = newDocumentId();
         const data = {
           uid: event.uid,
