@@ -187,6 +187,12 @@ async function main(): Promise<void> {
   try {
     const user = await createUser();
     await seedProfile(dataDir, user.uid, { ...appProfile(user.email, 'Load'), availableCredits: 1_000_000_000 });
+    // The watcher's own account: the load account ends with a history of some 250,000 events.
+    const watcher = await createUser();
+    await seedProfile(dataDir, watcher.uid, {
+      ...appProfile(watcher.email, 'Watcher'),
+      availableCredits: WATCH_SAMPLES,
+    });
 
     const service = child(['server/main.ts'], {
       PORT: '0',
@@ -209,7 +215,7 @@ async function main(): Promise<void> {
       const serviceRound = await load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S);
       rounds.push({ bare: bareRound, service: serviceRound });
     }
-    const watch = await watcherLatency(serviceUrl, user.uid, user.idToken);
+    const watch = await watcherLatency(serviceUrl, watcher.uid, watcher.idToken);
 
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? NaN;
     const ratios = rounds.map((r) => r.service.rps / r.bare.rps);
