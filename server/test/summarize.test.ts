@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 
 import { Timestamp } from '../../src/backend/types';
 import { MESSAGES, textTooLong } from '../http';
-import { openSqliteStore } from '../store/sqlite';
+import { openSqliteStore, type SqliteStore } from '../store/sqlite';
 import type { Summarizer } from '../summarize/types';
 import { createUser, deleteUser, type TestUser, withClaims } from './emulator';
 import { LONG_TEXT, post, register, seedProfile, startTestServer, summarize, type TestServer } from './helpers';
@@ -46,23 +46,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function eventsOf(uid: string) {
+/** Reads the service's file through a connection of its own, as another process would. */
+async function fromFile<T>(read: (store: SqliteStore) => Promise<T>): Promise<T> {
   const store = openSqliteStore(server.dataDir);
   try {
-    return await store.listEvents(uid);
+    return await read(store);
   } finally {
     await store.close();
   }
 }
 
-async function profileOf(uid: string) {
-  const store = openSqliteStore(server.dataDir);
-  try {
-    return await store.getProfile(uid);
-  } finally {
-    await store.close();
-  }
-}
+const eventsOf = (uid: string) => fromFile((store) => store.listEvents(uid));
+const profileOf = (uid: string) => fromFile((store) => store.getProfile(uid));
 
 async function registeredUser(): Promise<TestUser> {
   const user = await createUser();
