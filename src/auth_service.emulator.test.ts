@@ -62,6 +62,31 @@ let log: jest.SpyInstance;
 
 beforeAll(async () => {
   auth = await firebaseAuthAt(`http://${host}`);
+  // The SDK leaves its 30 s request timer running when a request fails before an answer (a port
+  // that refuses, a connection the emulator drops). Only setTimeout is faked: nothing here waits
+  // on it, and those timers cannot keep the test process alive once the file is done.
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+});
+
+afterAll(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
 });
 
 beforeEach(() => {
