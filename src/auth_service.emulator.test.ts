@@ -82,7 +82,8 @@ beforeAll(async () => {
       'clearInterval',
     ],
   });
-});
+  // On a cold cache the first load of the Firebase SDK is transformed here, which takes a while.
+}, 180_000);
 
 afterAll(() => {
   jest.clearAllTimers();
