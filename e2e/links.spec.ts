@@ -1,0 +1,60 @@
+import type { BrowserContext, Page } from '@playwright/test';
+
+import { button, expect, newEmail, register, screenshot, skipTour, test, text } from './fixtures';
+
+const SITE = 'https://gistwright.app';
+
+const link = (page: Page, name: string) => page.getByRole('link', { name, exact: true }).filter({ visible: true });
+
+/** Runs `click` and gives back the tab it opens, once that tab is on `address`. */
+async function opensTab(context: BrowserContext, click: () => Promise<void>, address: string): Promise<Page> {
+  const opened = context.waitForEvent('page');
+  await click();
+  const tab = await opened;
+  await tab.waitForURL(address);
+  return tab;
+}
+
+test('the product pages and the icon credits open in a tab of their own, cut loose from the app', async ({
+  page,
+  context,
+}) => {
+  // The product site is not reachable from here: a stand-in answers for it.
+  await context.route(`${SITE}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Gistwright</title><p>The product site</p>' }),
+  );
+  const failures: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Could not launch')) failures.push(message.text());
+  });
+  page.on('pageerror', (error) => {
+    if (error.message.includes('Could not launch')) failures.push(error.message);
+  });
+
+  await skipTour(page);
+  await page.goto('/');
+  const privacy = await opensTab(context, () => button(page, 'Privacy Policy').click(), `${SITE}/privacy`);
+  // The opened page cannot reach back into the app.
+  expect(await privacy.evaluate(() => window.opener)).toBeNull();
+  await privacy.close();
+  await expect(text(page, 'Enter your email and password to continue.')).toBeVisible();
+
+  await register(page, newEmail('links'));
+  await button(page, 'Open navigation menu').click();
+  const account = await opensTab(context, () => text(page, 'My account').click(), `${SITE}/subscriptions`);
+  expect(await account.evaluate(() => window.opener)).toBeNull();
+  await account.close();
+
+  // The drawer stays as it was; its Attribution entry leads on.
+  await text(page, 'Attribution').click();
+  await expect(text(page, 'Attributions')).toBeVisible();
+  const author = await opensTab(context, () => link(page, 'Gistwright Studio').click(), `${SITE}/studio`);
+  await author.close();
+  const site = await opensTab(context, () => link(page, 'gistwright.app').click(), SITE + '/');
+  await site.close();
+  // Back on the app: the attribution page as it was.
+  await expect(text(page, 'Attributions')).toBeVisible();
+  await screenshot(page, 'journey-links');
+
+  expect(failures).toEqual([]);
+});
