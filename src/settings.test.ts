@@ -36,6 +36,7 @@ describe('readSettings', () => {
     ],
     ['EXPO_PUBLIC_SITE_BASE_URL', { EXPO_PUBLIC_SITE_BASE_URL: 'ftp://example.com' }],
     ['EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS', { EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: '0' }],
+    ['EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS', { EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: '2147483648' }],
   ])('a wrong %s stops with a message naming it', (setting, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${setting}: `));

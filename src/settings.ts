@@ -43,6 +43,7 @@ export type Settings = {
 export type Env = Record<string, string | undefined>;
 
 export const LOCAL_PROJECT_ID = 'demo-gistwright';
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * Builds the settings from the given variables. `devHost` is the host the app
@@ -61,8 +62,12 @@ export function readSettings(env: Env, devHost?: string | null): Settings {
   const projectId = env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || LOCAL_PROJECT_ID;
   const timeoutText = env.EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS || '90000';
   const summarizeTimeoutMs = Number(timeoutText);
-  if (!Number.isInteger(summarizeTimeoutMs) || summarizeTimeoutMs <= 0) {
-    throw new SettingsError('EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS', 'must be a positive whole number of milliseconds');
+  // Timers take at most 2^31 - 1 ms; a longer delay fires at once.
+  if (!Number.isInteger(summarizeTimeoutMs) || summarizeTimeoutMs <= 0 || summarizeTimeoutMs > MAX_TIMER_MS) {
+    throw new SettingsError(
+      'EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS',
+      `must be a whole number of milliseconds from 1 to ${MAX_TIMER_MS}`,
+    );
   }
   return {
     backend,
