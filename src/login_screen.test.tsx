@@ -9,6 +9,7 @@ import { openInDefaultMode } from './platform/links';
 import { deferred } from './testing/deferred';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { createFakeRouter, renderPage } from './testing/render';
+import { PROFILE_TIME_LIMIT_MS } from './user_profile';
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
 jest.mock('./platform/links', () => ({ openInDefaultMode: jest.fn(), canOpen: jest.fn(), openOutside: jest.fn() }));
@@ -267,6 +268,32 @@ describe('Google sign-in', () => {
     await signInWithGoogleAs();
     await waitFor(() => expect(router.calls).toEqual([['replace', '/summarizer']]));
   });
+  test.each([
+    ['read', 'getProfile', 'Signed in, but your profile could not be loaded. Please try again.'],
+    ['write', 'setProfile', 'Signed in, but your profile could not be saved. Please try again.'],
+  ] as const)(
+    'a profile %s that never answers ends at the time limit, says so, and frees the buttons',
+    async (_what, op, message) => {
+      jest.useFakeTimers();
+      try {
+        jest.spyOn(console, 'error').mockImplementation(() => {});
+        jest.spyOn(backend.documents, op).mockReturnValueOnce(new Promise<never>(() => {}));
+        backend.auth.signInResult = fakeUser();
+        const { router } = renderLogin();
+        await signInWithGoogleAs();
+        await waitFor(() => expect(backend.documents[op]).toHaveBeenCalled());
+        await act(() => jest.advanceTimersByTimeAsync(PROFILE_TIME_LIMIT_MS - 1));
+        expect(screen.queryByText(message)).toBeNull();
+        await act(() => jest.advanceTimersByTimeAsync(1));
+        expect(screen.getByText(message)).toBeTruthy();
+        expect(router.calls).toEqual([]);
+        await signInWithGoogleAs();
+        await waitFor(() => expect(router.calls).toEqual([['replace', '/summarizer']]));
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('attempts in flight', () => {

@@ -21,7 +21,7 @@ import { reportError, runUnawaited } from './platform/errors';
 import { showMessage } from './platform/snackbar';
 import { launchInApp, privacyPageUrl } from './product_pages';
 import { colors } from './theme';
-import { type ProfileState, readProfileState, writeUserProfile } from './user_profile';
+import { type ProfileState, readProfileState, withinTimeLimit, writeUserProfile } from './user_profile';
 
 export const LOGIN_FAILED = 'Login failed';
 export const PROFILE_NOT_LOADED = 'Signed in, but your profile could not be loaded. Please try again.';
@@ -36,14 +36,14 @@ type ProfileOutcome = 'ready' | 'readFailed' | 'writeFailed';
 async function _ensureProfile(user: AuthUser): Promise<ProfileOutcome> {
   let state: ProfileState;
   try {
-    state = await readProfileState(user.uid);
+    state = await withinTimeLimit(readProfileState(user.uid));
   } catch (error) {
     reportError(error);
     return 'readFailed';
   }
   if (state === 'registered') return 'ready';
   try {
-    await writeUserProfile(user.uid, user.email, user.displayName);
+    await withinTimeLimit(writeUserProfile(user.uid, user.email, user.displayName));
   } catch (error) {
     reportError(error);
     return 'writeFailed';

@@ -6,6 +6,7 @@ import { RegisterScreen } from './register_screen';
 import { deferred } from './testing/deferred';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { createFakeRouter, renderPage } from './testing/render';
+import { newProfile, PROFILE_TIME_LIMIT_MS } from './user_profile';
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
 
@@ -169,6 +170,31 @@ describe('registration', () => {
     await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
     expect(callsNamed('createUserWithEmail')).toHaveLength(1);
     expect(backend.profiles.get('uid-new')).toMatchObject({ email: 'ada@example.com', name: 'Ada L.' });
+  });
+
+  test('a write that never answers ends at the time limit; the next press finds the profile it left and goes on', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.spyOn(console, 'error').mockImplementation(() => {});
+      const setProfile = jest.spyOn(backend.documents, 'setProfile').mockReturnValueOnce(new Promise<never>(() => {}));
+      backend.auth.signInResult = fakeUser({ uid: 'uid-slow', email: 'ada@example.com' });
+      const { router } = renderRegister();
+      fill('ada@example.com', 'correct-horse', 'Ada');
+      press('Register');
+      await waitFor(() => expect(setProfile).toHaveBeenCalledTimes(1));
+      await act(() => jest.advanceTimersByTimeAsync(PROFILE_TIME_LIMIT_MS - 1));
+      expect(screen.queryByText(/could not be saved/)).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      expect(screen.getByText(/could not be saved/)).toBeTruthy();
+      // Back online, the write that was waiting lands.
+      backend.profiles.set('uid-slow', newProfile('ada@example.com', 'Ada'));
+      press('Register');
+      await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+      expect(setProfile).toHaveBeenCalledTimes(1);
+      expect(callsNamed('createUserWithEmail')).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('after a failed write, a changed address makes a new account', async () => {

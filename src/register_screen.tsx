@@ -21,7 +21,7 @@ import { useRouter } from './navigation';
 import { reportError } from './platform/errors';
 import { showMessage } from './platform/snackbar';
 import { colors, MIN_TOUCH } from './theme';
-import { writeUserProfile } from './user_profile';
+import { readProfileState, withinTimeLimit, writeUserProfile } from './user_profile';
 
 export const REGISTRATION_FAILED = 'Registration failed';
 export const PROFILE_NOT_SAVED_AFTER_REGISTRATION =
@@ -46,7 +46,15 @@ export function RegisterScreen() {
 
   const _createAccount = async () => {
     let user = unsaved.current?.email === emailField ? unsaved.current.user : null;
-    if (!user) {
+    if (user) {
+      // A write that ran out of time may have landed since.
+      const state = await withinTimeLimit(readProfileState(user.uid)).catch(() => null);
+      if (state === 'registered') {
+        unsaved.current = null;
+        if (mounted.current) router.replace('/home');
+        return;
+      }
+    } else {
       user = await authService.registerWithEmail(emailField, passwordField);
       if (!user) {
         if (mounted.current) showMessage(REGISTRATION_FAILED);
@@ -55,7 +63,7 @@ export function RegisterScreen() {
     }
     // Written even when the screen has gone meanwhile, so the new account is never left without a record.
     try {
-      await writeUserProfile(user.uid, user.email, nameField);
+      await withinTimeLimit(writeUserProfile(user.uid, user.email, nameField));
     } catch (error) {
       reportError(error);
       unsaved.current = { email: emailField, user };

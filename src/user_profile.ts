@@ -30,6 +30,29 @@ export function writeUserProfile(uid: string, email: string | null, name: string
 }
 
 /**
+ * How long an account screen waits for a profile read or write. Offline, Cloud
+ * Firestore keeps a write pending until the connection is back and never fails
+ * it; the screen ends its attempt instead, says so, and takes the next press.
+ */
+export const PROFILE_TIME_LIMIT_MS = 20_000;
+
+export class ProfileTimeout extends Error {
+  constructor() {
+    super(`No answer from the profile store in ${PROFILE_TIME_LIMIT_MS / 1000} s`);
+    this.name = 'ProfileTimeout';
+  }
+}
+
+/** `work`, or a `ProfileTimeout` when it has not settled within the time limit. */
+export function withinTimeLimit<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new ProfileTimeout()), PROFILE_TIME_LIMIT_MS);
+  });
+  return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+}
+
+/**
  * What the one-time read found: no document, a document without the key
  * `registered`, or one with it (a null value counts as present).
  */
