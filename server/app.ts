@@ -141,6 +141,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Behind the Cloud Functions front end the client's address is in X-Forwarded-For.
     trustProxy: options.preparsedBody === true,
     return503OnClosing: true,
+    // A uid made with the admin SDK may be up to 128 characters; Fastify's default of 100 would
+    // answer 404 for the longer ones under /v1/users/:uid.
+    routerOptions: { maxParamLength: 128 },
   });
 
   app.decorateRequest('caller', null);

@@ -122,12 +122,13 @@ export function emulatorHost(): string {
   return host;
 }
 
-async function identityToolkit(method: string, body: unknown): Promise<Record<string, unknown>> {
+/** `asAdmin`: with the emulator's owner credentials, as the admin SDK calls it. */
+async function identityToolkit(method: string, body: unknown, asAdmin = false): Promise<Record<string, unknown>> {
   const response = await fetch(
     `http://${emulatorHost()}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=any`,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(asAdmin ? { Authorization: 'Bearer owner' } : {}) },
       body: JSON.stringify(body),
     },
   );
@@ -140,10 +141,23 @@ export type TestUser = { uid: string; email: string | null; idToken: string; ref
 
 let counter = 0;
 
-/** A new e-mail account, or an anonymous one (no e-mail in its token) with `{ email: null }`. */
-export async function createUser(options: { email?: string | null } = {}): Promise<TestUser> {
+/**
+ * A new e-mail account, or an anonymous one (no e-mail in its token) with `{ email: null }`.
+ * `uid`: an e-mail account with that uid, made as the admin SDK makes one, then signed in.
+ */
+export async function createUser(options: { email?: string | null; uid?: string } = {}): Promise<TestUser> {
   const email =
     options.email === null ? null : (options.email ?? `user${Date.now()}-${process.pid}-${++counter}@example.com`);
+  if (options.uid !== undefined) {
+    if (email === null) throw new Error('an account with a chosen uid is made with an e-mail');
+    await identityToolkit('signUp', { localId: options.uid, email, password: 'secret-password' }, true);
+    const json = await identityToolkit('signInWithPassword', {
+      email,
+      password: 'secret-password',
+      returnSecureToken: true,
+    });
+    return { uid: String(json.localId), email, idToken: String(json.idToken), refreshToken: String(json.refreshToken) };
+  }
   const json = await identityToolkit(
     'signUp',
     email === null ? { returnSecureToken: true } : { email, password: 'secret-password', returnSecureToken: true },

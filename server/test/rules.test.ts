@@ -69,6 +69,15 @@ describe("the app's own profile writes are accepted", () => {
     expect(await profileOf(user)).toEqual({ exists: true, data });
   });
 
+  test('an account with the longest uid Firebase allows (128 characters) reads and writes its profile', async () => {
+    const user = await createUser({ uid: `u${Date.now()}-${process.pid}-`.padEnd(128, 'x') });
+    expect(user.uid).toHaveLength(128);
+    expect(await profileOf(user)).toEqual({ exists: false, data: undefined });
+    const data = appProfile(user.email, 'Long Uid');
+    await write(user, user.uid, data);
+    expect(await profileOf(user)).toEqual({ exists: true, data });
+  });
+
   test('a profile without `registered` is rewritten whole: credits back to 5, plan to free, extra fields gone', async () => {
     const user = await createUser();
     await seedProfile(server.dataDir, user.uid, {
