@@ -68,10 +68,36 @@ function fail(failure: FetchFailure, message: string): FetchOutcome {
   return { ok: false, failure, message };
 }
 
-/** Picks the address to connect to, or says why there is none. */
+/**
+ * `work`, or a rejection with the signal's reason as soon as it aborts. A system look-up cannot be
+ * cancelled, so it is left to finish on its own and its answer is dropped.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
+/**
+ * Picks the address to connect to, or says why there is none. The look-up counts against the
+ * fetch's time: when `signal` aborts first, this rejects with its reason.
+ */
 async function resolveChecked(
   url: URL,
   policy: FetchPolicy,
+  signal: AbortSignal,
 ): Promise<{ ok: true; target: ResolvedAddress } | { ok: false; outcome: FetchOutcome }> {
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   let candidates: ResolvedAddress[];
@@ -79,8 +105,9 @@ async function resolveChecked(
     candidates = [{ address: host, family: isIP(host) === 6 ? 6 : 4 }];
   } else {
     try {
-      candidates = await (policy.resolve ?? defaultResolver)(host);
-    } catch {
+      candidates = await untilAborted((policy.resolve ?? defaultResolver)(host), signal);
+    } catch (error) {
+      if (signal.aborted) throw error;
       return { ok: false, outcome: fail('unresolvable', `We couldn't find the site ${host}.`) };
     }
   }
@@ -192,13 +219,24 @@ export async function safeFetch(
   const deadline = AbortSignal.timeout(policy.timeoutMs);
   const signal = options.signal ? AbortSignal.any([options.signal, deadline]) : deadline;
   const seconds = Math.round(policy.timeoutMs / 100) / 10;
+  /** The outcome once `signal` has aborted: the caller's reason is thrown, the deadline is a 422. */
+  const stopped = (): FetchOutcome => {
+    if (options.signal?.aborted) throw options.signal.reason;
+    return fail('timeout', `The page didn't answer within ${seconds} seconds.`);
+  };
   let post = options.postJson ?? null;
   for (let hop = 0; ; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return fail('invalid-url', 'Only http and https links can be read.');
     }
     if (url.username || url.password) return fail('invalid-url', "Links with a user name or password aren't opened.");
-    const resolved = await resolveChecked(url, policy);
+    let resolved: Awaited<ReturnType<typeof resolveChecked>>;
+    try {
+      resolved = await resolveChecked(url, policy, signal);
+    } catch (error) {
+      if (signal.aborted) return stopped();
+      throw error;
+    }
     if (!resolved.ok) return resolved.outcome;
     const headers: Record<string, string> = {
       'User-Agent': policy.userAgent,
@@ -214,8 +252,7 @@ export async function safeFetch(
     try {
       response = await request(url, resolved.target, policy, headers, signal, post);
     } catch (error) {
-      if (options.signal?.aborted) throw options.signal.reason;
-      if (deadline.aborted) return fail('timeout', `The page didn't answer within ${seconds} seconds.`);
+      if (signal.aborted) return stopped();
       const code = (error as { code?: string }).code ?? '';
       return fail('unreachable', `We couldn't reach ${url.host}${code ? ` (${code})` : ''}.`);
     }

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import type { Resolver } from './fetch';
 import { type FixtureServer, redirect, type Route, send, startFixtureServer } from './fixture_server';
 import { capped, createSummarizer, type SummarizeOutcome } from './index';
 
@@ -166,9 +167,39 @@ describe('article links', () => {
     expectRefused(await summarize(`${server.origin}${route}`), message);
   });
 
-  test.each(['/silent', '/stalls'])('a page that does not finish in time is refused (%s)', async (route) => {
-    const impatient = createSummarizer({ allowLoopback: true, llm: null, fetchTimeoutMs: 300 });
-    expectRefused(await impatient(`${server.origin}${route}`), /didn't answer within 0\.3 seconds/);
+  /** Answers with the fixture server's address, but only after 3 s. */
+  const slowResolver: Resolver = () =>
+    new Promise((resolve) => {
+      setTimeout(() => resolve([{ address: '127.0.0.1', family: 4 }]), 3_000).unref();
+    });
+
+  test.each([
+    ['/silent', null],
+    ['/stalls', null],
+    ['a host name slow to resolve', slowResolver],
+  ])('a page that does not finish in time is refused (%s)', async (route, resolve) => {
+    const impatient = createSummarizer({
+      allowLoopback: true,
+      llm: null,
+      fetchTimeoutMs: 300,
+      ...(resolve && { resolve }),
+    });
+    const link = resolve
+      ? `http://slow-dns.example:${new URL(server.origin).port}/article`
+      : `${server.origin}${route}`;
+    const started = performance.now();
+    expectRefused(await impatient(link), /didn't answer within 0\.3 seconds/);
+    expect(performance.now() - started).toBeLessThan(1_500);
+  });
+
+  test('a caller who leaves while the host name resolves gets their own reason, not a 422', async () => {
+    const patient = createSummarizer({ allowLoopback: true, llm: null, resolve: slowResolver });
+    const controller = new AbortController();
+    const reason = new Error('client closed the connection');
+    setTimeout(() => controller.abort(reason), 50);
+    const started = performance.now();
+    await expect(patient('http://slow-dns.example/article', { signal: controller.signal })).rejects.toBe(reason);
+    expect(performance.now() - started).toBeLessThan(1_500);
   });
 
   test('a compressed page is read, and its size limit applies after decompression', async () => {
