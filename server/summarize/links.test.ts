@@ -71,6 +71,11 @@ beforeAll(async () => {
     '/hop2': redirect('/hop3', 307),
     '/hop3': redirect('/article', 308),
     '/loop': redirect('/loop'),
+    // `?n=5`: exactly five redirects, then the article.
+    '/redirects': (req, res) => {
+      const n = Number(new URL(req.url ?? '', 'http://fixture').searchParams.get('n'));
+      redirect(n > 1 ? `/redirects?n=${n - 1}` : '/article')(req, res);
+    },
     '/to-file': redirect('file:///etc/passwd'),
     '/latin1-header': send(200, 'text/html; charset=ISO-8859-1', LATIN1_PAGE('')),
     '/latin1-meta': send(
@@ -144,8 +149,11 @@ describe('article links', () => {
     }
   });
 
-  test('redirects are followed (301, 307, 308) up to the article', async () => {
-    expect(await summaryOf(`${server.origin}/hop1`)).toContain('tidal power plant');
+  test.each([
+    ['301, 307, 308', '/hop1'],
+    ['five, the most followed', '/redirects?n=5'],
+  ])('redirects are followed up to the article (%s)', async (_name, route) => {
+    expect(await summaryOf(`${server.origin}${route}`)).toContain('tidal power plant');
   });
 
   test.each(['/latin1-header', '/latin1-meta'])('a Latin-1 page is read right (%s)', async (route) => {
@@ -162,6 +170,7 @@ describe('article links', () => {
     ['/empty', /couldn't find any article text/],
     ['/gone', /HTTP 404/],
     ['/loop', /redirects too many times/],
+    ['/redirects?n=6', /redirects too many times/],
     ['/to-file', /Only http and https links/],
   ])('%s is refused with 422', async (route, message) => {
     expectRefused(await summarize(`${server.origin}${route}`), message);
