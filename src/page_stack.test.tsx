@@ -1,0 +1,135 @@
+// The whole application object with its real route table and pages.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+
+import { MyApp } from './main';
+import { resetPreferencesForTests } from './platform/preferences';
+import { fakeBackend } from './testing/fake_backend';
+
+jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
+
+const backend = fakeBackend();
+const SIGN_IN_INTRO = 'Enter your email and password to continue.';
+const REGISTER_INTRO = 'Enter your email and password to register.';
+
+// The platform calls the newest back handler first and stops at the first that takes the press.
+let backHandlers: Array<() => boolean | null | undefined> = [];
+
+/** The system back action; false when no page took it, so the platform leaves the app. */
+function pressBack(): boolean {
+  let handled = false;
+  act(() => {
+    handled = [...backHandlers].reverse().some((handler) => handler() === true);
+  });
+  return handled;
+}
+
+beforeEach(async () => {
+  backend.reset();
+  resetPreferencesForTests();
+  await AsyncStorage.clear();
+  backHandlers = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => (backHandlers = backHandlers.filter((other) => other !== handler)) };
+  });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** Starts the app after the first run, with nobody signed in: the sign-in screen. */
+async function startAtSignIn() {
+  await AsyncStorage.setItem('isFirstRun', 'false');
+  render(<MyApp />);
+  await screen.findByText(SIGN_IN_INTRO);
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+/** The texts of the fields on the page in view; a page beneath is hidden from the user. */
+const fields = (...labels: string[]) => labels.map((label) => screen.getByLabelText(label).props.value as string);
+
+const SIGN_IN = { intro: SIGN_IN_INTRO, labels: ['Email', 'Password'] };
+const REGISTER = { intro: REGISTER_INTRO, labels: ['Email', 'Password', 'Name'] };
+
+// Each row opens a page on top by the link of the page beneath and types into it.
+const STACK = [
+  { link: null, page: SIGN_IN, typed: ['first@example.com', ''] },
+  { link: 'Register', page: REGISTER, typed: ['second@example.com', 'secret-2', 'Grace'] },
+  { link: 'Already have an account? Sign in', page: SIGN_IN, typed: ['third@example.com', 'secret-3'] },
+  { link: 'Register', page: REGISTER, typed: ['fourth@example.com', '', 'Alan'] },
+];
+
+function expectInView({ intro, labels }: typeof SIGN_IN, values: string[]) {
+  expect(screen.getByText(intro)).toBeOnTheScreen();
+  expect(screen.queryByText(intro === SIGN_IN_INTRO ? REGISTER_INTRO : SIGN_IN_INTRO)).toBeNull();
+  expect(fields(...labels)).toEqual(values);
+}
+
+test('sign-in and registration open each other on top, each fresh, and the back action finds each as it was left', async () => {
+  await startAtSignIn();
+  for (const { link, page, typed } of STACK) {
+    if (link) press(link);
+    const empty = page.labels.map(() => '');
+    expectInView(page, empty);
+    page.labels.forEach((label, index) => type(label, typed[index] ?? ''));
+  }
+
+  for (const { page, typed } of STACK.slice(0, -1).reverse()) {
+    expect(pressBack()).toBe(true);
+    expectInView(page, typed);
+  }
+
+  // The first sign-in screen is the app's first page: nothing lies beneath it.
+  expect(pressBack()).toBe(false);
+  expectInView(SIGN_IN, STACK[0]?.typed ?? []);
+});
+
+test('after "Skip" the sign-in screen is the only page: the back action leaves the app, not back to the tour', async () => {
+  render(<MyApp />);
+  fireEvent.press(await screen.findByRole('button', { name: 'Skip' }));
+  expect(await screen.findByText(SIGN_IN_INTRO)).toBeOnTheScreen();
+  expect(screen.queryByTestId('onboarding', { includeHiddenElements: true })).toBeNull();
+
+  expect(pressBack()).toBe(false);
+  expect(screen.getByText(SIGN_IN_INTRO)).toBeOnTheScreen();
+  expect(screen.queryByTestId('onboarding', { includeHiddenElements: true })).toBeNull();
+});
+
+describe('a transient message', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => {
+      jest.runOnlyPendingTimers();
+    });
+    jest.useRealTimers();
+  });
+
+  test('keeps its 4 seconds when the page changes underneath it', async () => {
+    await startAtSignIn();
+    type('Email', 'ada@example.com');
+    type('Password', 'wrong-password');
+    press('Sign in');
+    await act(async () => {});
+    expect(screen.getByText('Login failed')).toBeOnTheScreen();
+
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    press('Register');
+    expect(screen.getByText(REGISTER_INTRO)).toBeOnTheScreen();
+    expect(screen.getByText('Login failed')).toBeOnTheScreen();
+
+    act(() => {
+      jest.advanceTimersByTime(2999);
+    });
+    expect(screen.getByText('Login failed')).toBeOnTheScreen();
+    act(() => {
+      jest.advanceTimersByTime(250);
+    });
+    expect(screen.queryByText('Login failed')).toBeNull();
+    expect(screen.getByText(REGISTER_INTRO)).toBeOnTheScreen();
+  });
+});
