@@ -5,7 +5,8 @@ import { BackHandler } from 'react-native';
 
 import { MyApp } from './main';
 import { resetPreferencesForTests } from './platform/preferences';
-import { fakeBackend } from './testing/fake_backend';
+import { deferred } from './testing/deferred';
+import { fakeBackend, fakeUser } from './testing/fake_backend';
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
 
@@ -96,6 +97,21 @@ test('after "Skip" the sign-in screen is the only page: the back action leaves t
   expect(pressBack()).toBe(false);
   expect(screen.getByText(SIGN_IN_INTRO)).toBeOnTheScreen();
   expect(screen.queryByTestId('onboarding', { includeHiddenElements: true })).toBeNull();
+});
+
+test('a sign-in that ends while the registration screen is on top replaces the page on top', async () => {
+  const pending = deferred<ReturnType<typeof fakeUser>>();
+  jest.spyOn(backend.auth, 'signInWithEmail').mockReturnValue(pending.promise);
+  await startAtSignIn();
+  type('Email', 'ada@example.com');
+  type('Password', 'correct-horse');
+  press('Sign in');
+  press('Register');
+  expect(screen.getByText(REGISTER_INTRO)).toBeOnTheScreen();
+
+  await act(async () => pending.resolve(fakeUser()));
+  expect(await screen.findByRole('tab', { name: 'Summarize' })).toBeOnTheScreen();
+  expect(screen.queryByText(REGISTER_INTRO, { includeHiddenElements: true })).toBeNull();
 });
 
 describe('a transient message', () => {
