@@ -142,6 +142,10 @@ describe('a transient message', () => {
       jest.advanceTimersByTime(2999);
     });
     expect(screen.getByText('Login failed')).toBeOnTheScreen();
+    // The 4 seconds end, then the bar fades out.
+    act(() => {
+      jest.advanceTimersByTime(1);
+    });
     act(() => {
       jest.advanceTimersByTime(250);
     });

@@ -22,6 +22,12 @@ const advance = (ms: number) =>
     jest.advanceTimersByTime(ms);
   });
 
+/** The 4 seconds end; then the bar has its time to fade out. */
+const endAndFade = () => {
+  advance(1);
+  advance(FADE_MS);
+};
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   act(() => {
@@ -49,7 +55,7 @@ describe.each(['Text copied to clipboard', 'Login failed', 'Registration failed'
     advance(1999);
     expect(screen.getByText(text)).toBeOnTheScreen();
 
-    advance(1 + FADE_MS);
+    endAndFade();
     expect(screen.queryByText(text)).toBeNull();
   });
 });
@@ -65,6 +71,6 @@ test('a new message takes the place of the one shown and gets its own 4 seconds'
 
   advance(3999);
   expect(screen.getByText('Text copied to clipboard')).toBeOnTheScreen();
-  advance(1 + FADE_MS);
+  endAndFade();
   expect(screen.queryByText('Text copied to clipboard')).toBeNull();
 });

@@ -19,33 +19,36 @@ export function showMessage(text: string): void {
 }
 
 export function SnackbarHost() {
-  const [message, setMessage] = useState<Message | null>(null);
+  // The text stays while the bar fades out after its 4 seconds.
+  const [shown, setShown] = useState<{ message: Message; visible: boolean } | null>(null);
 
   useEffect(() => {
-    const listener: Listener = (next) => setMessage(next);
+    const listener: Listener = (message) => setShown({ message, visible: true });
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
     };
   }, []);
 
+  const id = shown?.visible ? shown.message.id : null;
   useEffect(() => {
-    if (!message) return;
-    const timer = setTimeout(() => setMessage(null), MESSAGE_DURATION_MS);
+    if (id === null) return;
+    const hide = () => setShown((current) => (current?.message.id === id ? { ...current, visible: false } : current));
+    const timer = setTimeout(hide, MESSAGE_DURATION_MS);
     return () => clearTimeout(timer);
-  }, [message]);
+  }, [id]);
 
   return (
     <Snackbar
-      key={message?.id}
-      visible={message !== null}
-      onDismiss={() => setMessage(null)}
+      key={shown?.message.id}
+      visible={shown?.visible ?? false}
+      onDismiss={() => setShown((current) => current && { ...current, visible: false })}
       // The host's own timer ends the message; Paper's would restart on every redraw.
       duration={Number.POSITIVE_INFINITY}
       wrapperStyle={styles.wrapper}
       accessibilityLiveRegion="polite"
     >
-      {message?.text ?? ''}
+      {shown?.message.text ?? ''}
     </Snackbar>
   );
 }
