@@ -2,6 +2,7 @@ import { act, configure, fireEvent, screen, waitFor } from '@testing-library/rea
 
 import { Double } from '../backend';
 import { copyText } from '../platform/clipboard';
+import { shareIntake } from '../platform/share_intake';
 import {
   activeShareSubscriptions,
   deliverShare,
@@ -394,6 +395,18 @@ describe('shared text', () => {
     await waitFor(() => expect(input()).toHaveDisplayValue('Shared before the app started, long enough.'));
   });
 
+  test('a launching-share query that fails shows nothing and leaves the tab working', async () => {
+    jest.spyOn(shareIntake, 'getLaunchingShare').mockRejectedValueOnce(new Error('intent gone'));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    renderPage(<SummarizeTab />);
+    await act(async () => {});
+    expect(input()).toHaveDisplayValue('');
+    act(() => deliverShare([{ kind: 'text', value: 'A share that comes later still lands.' }]));
+    expect(input()).toHaveDisplayValue('A share that comes later still lands.');
+    expect(errors).not.toHaveBeenCalled();
+    jest.restoreAllMocks();
+  });
+
   test('stream errors are logged and the stream goes on', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     renderPage(<SummarizeTab />);
@@ -443,6 +456,17 @@ describe('actions on the summary', () => {
     await withResult();
     fireEvent.press(screen.getByLabelText('Copy summary'));
     expect(await screen.findByText('Text copied to clipboard')).toBeOnTheScreen();
+    errors.mockRestore();
+  });
+
+  test('a share sheet that fails shows nothing and changes nothing on screen', async () => {
+    jest.mocked(shareText).mockRejectedValueOnce(new Error('no share target'));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await withResult();
+    fireEvent.press(screen.getByLabelText('Share summary'));
+    await waitFor(() => expect(errors).toHaveBeenCalledWith(expect.objectContaining({ message: 'no share target' })));
+    expect(screen.getByText('The gist of it.')).toBeOnTheScreen();
+    expect(screen.queryByText('Text copied to clipboard')).toBeNull();
     errors.mockRestore();
   });
 
