@@ -61,7 +61,7 @@ export function AppRoot() {
 }
 
 /** Called once per process with the errors the ad network reports; the app runs on regardless. */
-function onAdsInitialized(): void {}
+function onAdsInitialized(_errors: string[]): void {}
 
 export async function main(): Promise<void> {
   // 1. The user-interface platform.

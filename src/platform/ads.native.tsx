@@ -28,7 +28,13 @@ const sdk = loadSdk();
 
 function errorsOf(payload: unknown): string[] {
   const errors = (payload as { errors?: unknown } | null)?.errors;
-  return Array.isArray(errors) ? errors.map(String) : [];
+  return Array.isArray(errors) ? errors.map(describeError) : [];
+}
+
+function describeError(error: unknown): string {
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : JSON.stringify(error);
 }
 
 export const adNetwork: AdNetwork = sdk
