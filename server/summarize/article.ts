@@ -24,9 +24,11 @@ type MinimalNode = {
 
 function blockText(root: MinimalNode): string {
   const parts: string[] = [];
-  const walk = (node: MinimalNode) => {
+  const walk = (node: MinimalNode, pre: boolean) => {
     if (node.nodeType === 3) {
-      parts.push(node.textContent ?? '');
+      // A line break in the page's source is a space on screen, except in preformatted text.
+      const text = node.textContent ?? '';
+      parts.push(pre ? text : text.replace(/\s+/g, ' '));
       return;
     }
     if (node.nodeType !== 1) return;
@@ -36,11 +38,11 @@ function blockText(root: MinimalNode): string {
     if (block) parts.push('\n');
     for (let i = 0; i < node.childNodes.length; i++) {
       const child = node.childNodes[i];
-      if (child) walk(child);
+      if (child) walk(child, pre || name === 'pre');
     }
     if (block) parts.push('\n');
   };
-  walk(root);
+  walk(root, false);
   return parts
     .join('')
     .replace(/[ \t\u00a0\r\f\v]+/g, ' ')

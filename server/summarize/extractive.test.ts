@@ -51,6 +51,18 @@ describe('sentence splitting', () => {
     expect(splitSentences(input)).toEqual(expected);
   });
 
+  test.each([
+    [
+      'lines wrapped inside a sentence go on; a heading, a list and a sentence end keep their lines',
+      'The plant opened on a\nquiet morning, and the\nturbines started turning.\nWhat comes next\n- a second plant\nNothing more.',
+      'The plant opened on a quiet morning, and the turbines started turning.\nWhat comes next\n- a second plant\nNothing more.',
+    ],
+    ['a wrap before a letter past ASCII', 'Der Plan wurde\nüberarbeitet.', 'Der Plan wurde überarbeitet.'],
+    ['no small letters, no joining', '計画は来年から\n始まる。', '計画は来年から\n始まる。'],
+  ])('cleaning: %s', (_, input, cleaned) => {
+    expect(cleanText(input)).toBe(cleaned);
+  });
+
   test('speech without punctuation is cut into sentence-sized pieces, every word kept', () => {
     const words = Array.from({ length: 300 }, (_, i) => ['we', 'talked', 'about', 'boats', 'and', `rivers${i}`][i % 6]);
     const pieces = splitSentences(words.join(' '));

@@ -145,8 +145,11 @@ describe('article links', () => {
     const sentences = body.split(/(?<=[.!?]["”]?)\s+/);
     expect(sentences.length).toBeGreaterThanOrEqual(2);
     for (const sentence of sentences) {
-      expect(ARTICLE_SENTENCES.some((start) => sentence.includes(start))).toBe(true);
+      // Whole sentences, each starting as in the article: the page source's line breaks are spaces.
+      expect(ARTICLE_SENTENCES.some((start) => sentence.startsWith(start))).toBe(true);
+      expect(sentence).toMatch(/[.!?]["”]?$/);
     }
+    expect(body).not.toMatch(/…|\n/);
   });
 
   test.each([

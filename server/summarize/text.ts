@@ -28,8 +28,16 @@ export function cleanText(text: string): string {
   return out
     .replace(/[\t\u00a0\u2000-\u200a\u202f\u205f ]{2,}|[\t\u00a0\u2000-\u200a\u202f\u205f]/g, ' ')
     .replace(/ ?\n[\n ]*/g, (m) => (m.indexOf('\n') === m.lastIndexOf('\n') ? '\n' : '\n\n'))
+    .replace(HARD_WRAP, ' ')
     .trim();
 }
+
+/**
+ * A single line break inside a sentence: text pasted from a PDF or a mail is wrapped at a fixed width.
+ * The line goes on when it ends without a sentence end and the next starts with a small letter; a
+ * heading or a list item starts with a capital, a digit or a mark, and keeps its line.
+ */
+const HARD_WRAP = /(?<=[^\s.!?…:;。！？])\n(?=\p{Ll})/gu;
 
 /** Whether `cleanText` has anything to change besides trimming the ends. */
 function needsCleaning(text: string): boolean {
@@ -40,6 +48,9 @@ function needsCleaning(text: string): boolean {
       if (previous === 32 || previous === 10) return true;
     } else if (c === 10) {
       if (previous === 32 || (previous === 10 && text.charCodeAt(i + 1) === 10)) return true;
+      // Maybe a hard wrap: the next line starts with a small letter (any script with cases, past ASCII).
+      const next = text.charCodeAt(i + 1);
+      if ((next >= 97 && next <= 122) || next >= 0xc0) return true;
     } else if (c < 32 || c === 0x7f || c === 0xa0 || c === 0xad) {
       return true;
     } else if (c >= 0x2000 && (c <= 0x200d || c === 0x202f || c === 0x205f || c === 0x2060 || c === 0xfeff)) {
