@@ -58,6 +58,16 @@ describe('sentence splitting', () => {
       'The plant opened on a quiet morning, and the turbines started turning.\nWhat comes next\n- a second plant\nNothing more.',
     ],
     ['a wrap before a letter past ASCII', 'Der Plan wurde\nüberarbeitet.', 'Der Plan wurde überarbeitet.'],
+    [
+      'a wrap before a number goes on; numbered items keep their lines',
+      'Errors fell from\n2.1% to 0.3% in\n2024.\nSteps\n1. test\n2) ship\n3 more to come.',
+      'Errors fell from 2.1% to 0.3% in 2024.\nSteps\n1. test\n2) ship 3 more to come.',
+    ],
+    [
+      'reference marks are dropped, brackets in the text kept',
+      'Paris, France.[1] Built in 1889,[2][note 3] it is tall.[citation needed] See [the map] and [b].',
+      'Paris, France. Built in 1889, it is tall. See [the map] and [b].',
+    ],
     ['no small letters, no joining', '計画は来年から\n始まる。', '計画は来年から\n始まる。'],
   ])('cleaning: %s', (_, input, cleaned) => {
     expect(cleanText(input)).toBe(cleaned);

@@ -29,15 +29,19 @@ export function cleanText(text: string): string {
     .replace(/[\t\u00a0\u2000-\u200a\u202f\u205f ]{2,}|[\t\u00a0\u2000-\u200a\u202f\u205f]/g, ' ')
     .replace(/ ?\n[\n ]*/g, (m) => (m.indexOf('\n') === m.lastIndexOf('\n') ? '\n' : '\n\n'))
     .replace(HARD_WRAP, ' ')
+    .replace(CITATION, '')
     .trim();
 }
 
 /**
  * A single line break inside a sentence: text pasted from a PDF or a mail is wrapped at a fixed width.
- * The line goes on when it ends without a sentence end and the next starts with a small letter; a
- * heading or a list item starts with a capital, a digit or a mark, and keeps its line.
+ * The line goes on when it ends without a sentence end and the next starts with a small letter or a
+ * number; a heading or a list item ("1. ", "2) ", "- ") starts otherwise, and keeps its line.
  */
-const HARD_WRAP = /(?<=[^\s.!?…:;。！？])\n(?=\p{Ll})/gu;
+const HARD_WRAP = /(?<=[^\s.!?…:。！？])\n(?=\p{Ll}|\p{N}(?!\p{N}?[.)][ \t]))/gu;
+
+/** Reference marks copied with an encyclopedia's text ("Paris.[1] It", "[citation needed]"): noise in a summary. */
+const CITATION = /(?<=[\p{L}\p{N}.,;:!?)"”’\]])\[(?:\d{1,3}|[a-z]|note \d{1,3}|citation needed)\](?=[\s.,;:!?[]|$)/gu;
 
 /** Whether `cleanText` has anything to change besides trimming the ends. */
 function needsCleaning(text: string): boolean {
@@ -48,9 +52,11 @@ function needsCleaning(text: string): boolean {
       if (previous === 32 || previous === 10) return true;
     } else if (c === 10) {
       if (previous === 32 || (previous === 10 && text.charCodeAt(i + 1) === 10)) return true;
-      // Maybe a hard wrap: the next line starts with a small letter (any script with cases, past ASCII).
+      // Maybe a hard wrap: the next line starts with a small letter (any script with cases, past ASCII) or a digit.
       const next = text.charCodeAt(i + 1);
-      if ((next >= 97 && next <= 122) || next >= 0xc0) return true;
+      if ((next >= 97 && next <= 122) || (next >= 48 && next <= 57) || next >= 0xc0) return true;
+    } else if (c === 91) {
+      return true; // "[": maybe a reference mark
     } else if (c < 32 || c === 0x7f || c === 0xa0 || c === 0xad) {
       return true;
     } else if (c >= 0x2000 && (c <= 0x200d || c === 0x202f || c === 0x205f || c === 0x2060 || c === 0xfeff)) {
