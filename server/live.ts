@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import type { ClientMessage, ServerMessage, WatchTarget } from '../src/backend/local';
-import { encodeFields } from '../src/backend/local';
+import { CLOSE_TOKEN_EXPIRED, CLOSE_TRY_AGAIN, encodeFields } from '../src/backend/local';
 import type { TokenVerifier, VerifiedCaller } from './auth';
 import type { ServiceSettings } from './config';
 import { isAllowedOrigin, loggableError } from './http';
@@ -169,6 +169,13 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   async function onAuth(conn: Connection, token: string | null): Promise<void> {
     clearTimers(conn);
     const result = token === null ? null : await verify(token);
+    if (result && !result.ok && (result.reason === 'unavailable' || result.reason === 'expired')) {
+      // Not a refusal: the check could not be made just now, or the token has run out. The watches
+      // stay the client's; it connects again and sends them with a token that can be checked.
+      app.log.info({ reason: result.reason }, 'live token not checked');
+      conn.socket.close(result.reason === 'expired' ? CLOSE_TOKEN_EXPIRED : CLOSE_TRY_AGAIN, result.reason);
+      return;
+    }
     const caller = result?.ok ? result.caller : null;
     if (result && !result.ok) app.log.info({ reason: result.reason }, 'live token refused');
     const previous = conn.caller;

@@ -157,6 +157,41 @@ describe('connections that drop and tokens that change', () => {
     }
   });
 
+  test.each([
+    ['could not be checked just then', 'unavailable'],
+    ['had run out', 'expired'],
+  ] as const)('a token that %s ends no watch: the client connects again and is served', async (_, reason) => {
+    const real = createFirebaseVerifier({ projectId: PROJECT_ID, accountCheckTtlMs: 30_000 });
+    let refuseNext = false;
+    const verify: TokenVerifier = async (token) => {
+      if (!refuseNext) return real(token);
+      refuseNext = false;
+      return { ok: false, reason };
+    };
+    const server = await startTestServer({ verify });
+    const user = await createUser();
+    await register(server.url, user);
+    refuseNext = true;
+    const forced: boolean[] = [];
+    const docs = documentsFor(server.url, async (forceRefresh) => {
+      forced.push(forceRefresh === true);
+      return user.idToken;
+    });
+    const profile = recorder<DocSnapshot>();
+    const stop = docs.watchProfile(user.uid, profile.onNext, profile.onError);
+    try {
+      expect(credits(await profile.next(1, 'the state after connecting again'))).toBe(5);
+      expect(refuseNext).toBe(false);
+      expect(profile.errors).toEqual([]);
+      // After an expired token the client asks for a fresh one.
+      expect(forced.includes(true)).toBe(reason === 'expired');
+    } finally {
+      stop();
+      docs.close();
+      await server.close();
+    }
+  });
+
   test('a user who signs in later is served on the same client; a sign-out ends the watches', async () => {
     const server = await startTestServer();
     const user = await createUser();

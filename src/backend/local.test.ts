@@ -1,6 +1,7 @@
 // The local document client against a fake socket: the wire format, the
 // order of the history as events arrive, and what is sent when.
 import {
+  CLOSE_TOKEN_EXPIRED,
   createLocalDocuments,
   decodeFields,
   encodeFields,
@@ -61,9 +62,9 @@ class FakeSocket {
   send(data: string) {
     this.sent.push(JSON.parse(data));
   }
-  close() {
+  close(code?: number) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   open() {
     this.readyState = 1;
@@ -161,5 +162,100 @@ describe('the client', () => {
       { type: 'watch', id: 2, target: { kind: 'history', uid: 'u1' } },
     ]);
     docs.close();
+  });
+
+  test('a socket that opens and drops before any answer backs off; an answer resets the delay', () => {
+    jest.useFakeTimers();
+    jest.spyOn(Math, 'random').mockReturnValue(0.5); // no jitter
+    try {
+      FakeSocket.instances = [];
+      const docs = createLocalDocuments({
+        baseUrl: 'http://127.0.0.1:8787',
+        getIdToken: async () => 't1',
+        WebSocket: FakeSocket as unknown as WebSocketConstructor,
+        reconnectDelayMs: 100,
+        maxReconnectDelayMs: 10_000,
+      });
+      docs.watchProfile('u1', () => undefined);
+      const dropAndWait = (delay: number) => {
+        const socket = FakeSocket.instances.at(-1) as FakeSocket;
+        const count = FakeSocket.instances.length;
+        socket.open();
+        socket.close();
+        jest.advanceTimersByTime(delay - 1);
+        expect(FakeSocket.instances).toHaveLength(count);
+        jest.advanceTimersByTime(1);
+        expect(FakeSocket.instances).toHaveLength(count + 1);
+      };
+      for (const delay of [100, 200, 400, 800]) dropAndWait(delay);
+      const answering = FakeSocket.instances.at(-1) as FakeSocket;
+      answering.open();
+      answering.receive({ type: 'profile', id: 1, exists: false });
+      answering.close();
+      jest.advanceTimersByTime(100);
+      expect(FakeSocket.instances).toHaveLength(6);
+      docs.close();
+    } finally {
+      jest.useRealTimers();
+      jest.restoreAllMocks();
+    }
+  });
+
+  test('closed because the token ran out, it reconnects with a freshly asked-for token', async () => {
+    const forced: boolean[] = [];
+    FakeSocket.instances = [];
+    const docs = createLocalDocuments({
+      baseUrl: 'http://127.0.0.1:8787',
+      getIdToken: async (forceRefresh) => {
+        forced.push(forceRefresh === true);
+        return forceRefresh ? 'fresh' : 'stale';
+      },
+      WebSocket: FakeSocket as unknown as WebSocketConstructor,
+      reconnectDelayMs: 1,
+      maxReconnectDelayMs: 1,
+    });
+    docs.watchProfile('u1', () => undefined);
+    const first = FakeSocket.instances[0] as FakeSocket;
+    first.open();
+    await flush();
+    first.close(CLOSE_TOKEN_EXPIRED);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = FakeSocket.instances[1] as FakeSocket;
+    second.open();
+    await flush();
+    expect(forced).toEqual([false, true]);
+    expect(second.sent[0]).toEqual({ type: 'auth', token: 'fresh' });
+    docs.close();
+  });
+
+  test('an error on a watch without an error handler ends it quietly', () => {
+    jest.useFakeTimers();
+    try {
+      const docs = client();
+      const values: unknown[] = [];
+      docs.watchProfile('u1', (snapshot) => values.push(snapshot));
+      const socket = FakeSocket.instances[0] as FakeSocket;
+      socket.open();
+      socket.receive({ type: 'error', id: 1, code: 'unauthenticated', message: 'Sign in to read this document.' });
+      socket.receive({ type: 'profile', id: 1, exists: false });
+      expect(() => jest.runAllTimers()).not.toThrow();
+      expect(values).toEqual([]);
+      docs.close();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a watch on a closed client ends with "cancelled"', async () => {
+    const docs = client();
+    docs.close();
+    const errors: unknown[] = [];
+    docs.watchProfile(
+      'u1',
+      () => undefined,
+      (error) => errors.push(error),
+    );
+    await flush();
+    expect(errors).toEqual([expect.objectContaining({ code: 'cancelled' })]);
   });
 });

@@ -137,6 +137,14 @@ export type ServerMessage =
   /** The token sent last is about to expire or has expired: send a fresh one. */
   | { type: 'reauth' };
 
+/**
+ * Close codes of the socket. The service closes with these when it could not check a token just then
+ * (its check of accounts did not answer) or the token has run out; nothing is refused, and the client
+ * connects again and sends its watches again, with a freshly asked-for token after an expired one.
+ */
+export const CLOSE_TRY_AGAIN = 1013;
+export const CLOSE_TOKEN_EXPIRED = 4001;
+
 /** A refusal or failure of the document service, with its error code ("permission-denied", "unauthenticated", …). */
 export class DocumentsError extends Error {
   constructor(
@@ -209,6 +217,8 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
   let socket: SocketLike | null = null;
   let sentToken: string | null | undefined;
   let attempts = 0;
+  /** The service said the last token had run out: the next one is asked for afresh. */
+  let refreshNext = false;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
@@ -240,10 +250,12 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
   }
 
   async function syncAuth(ws: SocketLike, forceRefresh = false): Promise<void> {
-    const token = await options.getIdToken(forceRefresh);
+    const force = forceRefresh || refreshNext;
+    refreshNext = false;
+    const token = await options.getIdToken(force);
     if (socket !== ws) return;
     // Asked for a fresh token, the service gets one even if it is the same text.
-    if (token !== sentToken || forceRefresh) {
+    if (token !== sentToken || force) {
       sentToken = token;
       sendRaw(ws, { type: 'auth', token });
     }
@@ -263,18 +275,21 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     socket = ws;
     sentToken = undefined;
     ws.onopen = () => {
-      attempts = 0;
       for (const id of watches.keys()) sendWatch(id);
     };
     ws.onmessage = (event) => {
-      if (socket === ws) onMessage(ws, event.data);
+      if (socket !== ws) return;
+      // Only an answer shows the connection works: a socket that opens and drops at once keeps backing off.
+      attempts = 0;
+      onMessage(ws, event.data);
     };
     ws.onerror = () => {
       // onclose follows and handles the reconnection.
     };
-    ws.onclose = () => {
+    ws.onclose = (event) => {
       if (socket !== ws) return;
       socket = null;
+      if ((event as { code?: unknown } | undefined)?.code === CLOSE_TOKEN_EXPIRED) refreshNext = true;
       scheduleReconnect();
     };
   }
@@ -346,8 +361,8 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       onError: (error) => {
         if (!active) return;
         active = false;
-        if (onError) onError(error);
-        else reportError(error);
+        // A watcher that gave no error handler is not told, as with Cloud Firestore.
+        onError?.(error);
       },
     });
     if (idleTimer) {
@@ -356,8 +371,9 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     }
     if (closed) {
       // Delivered later so the caller holds its unsubscribe first.
-      setTimeout(() => watches.get(id)?.onError(new DocumentsError('cancelled', 'The document client is closed')), 0);
+      const watch = watches.get(id);
       watches.delete(id);
+      setTimeout(() => watch?.onError(new DocumentsError('cancelled', 'The document client is closed')), 0);
     } else if (socket) {
       // A socket still connecting sends every watch once it opens.
       if (socket.readyState === OPEN) sendWatch(id);
