@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ensureInstalled, isPortFree, ROOT } from './lib/stack.cjs';
 
 ensureInstalled();
-const { startAuthEmulator, startExpo, startService } = await import('./lib/stack.cjs');
+const { startAuthEmulator, startExpo, startService, stopAllParts } = await import('./lib/stack.cjs');
 
 const ports = {
   auth: Number(process.env.AUTH_EMULATOR_PORT || 9099),
@@ -14,13 +14,13 @@ const ports = {
   web: Number(process.env.WEB_PORT || 8081),
 };
 const dataDir = path.resolve(ROOT, process.env.DATA_DIR || '.data');
-const parts = [];
 let stopping = false;
 
+/** Stops every part, the one still starting too, and ends with `code`. */
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
-  await Promise.all(parts.map((part) => part.stop()));
+  await stopAllParts();
   process.exit(code);
 }
 
@@ -33,14 +33,14 @@ process.on('SIGTERM', () => void stopAll(0));
 async function run(label, start) {
   try {
     const part = await start();
-    parts.push(part);
     part.exitPromise.then(({ code, signal }) => {
       if (stopping) return;
-      console.error(`${label} stopped (${signal ?? `exit ${code}`}):\n  ${part.tail.slice(-8).join('\n  ')}`);
+      console.error(`${label} stopped (${signal ?? `exit ${code}`}):\n  ${part.cause()}`);
       void stopAll(1);
     });
     return part;
   } catch (error) {
+    if (stopping) return new Promise(() => {}); // Ctrl-C while it was starting: stopAll ends the process
     console.error(`${label} could not start: ${error.message}`);
     await stopAll(1);
     throw error;

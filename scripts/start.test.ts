@@ -1,7 +1,9 @@
 // `npm start` refuses to start half a stack: a port in use stops it before
 // anything runs, naming the part and the setting that moves it.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -44,3 +46,48 @@ test.each([
     taken.close();
   }
 });
+
+/** The processes whose command line mentions `text`, this test's own search aside. */
+function processesWith(text: string): string[] {
+  const ps = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return ps.stdout.split('\n').filter((line) => line.includes(text) && !line.includes('ps -eo'));
+}
+
+async function until(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('Ctrl-C while a part is still starting stops it too: nothing is left running', async () => {
+  const free = [await listen(), await listen(), await listen()];
+  const ports = free.map((server) => (server.address() as net.AddressInfo).port);
+  await Promise.all(free.map((server) => new Promise((resolve) => server.close(resolve))));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'gistwright-start-'));
+  const start = spawn(process.execPath, ['scripts/start.mjs'], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      AUTH_EMULATOR_PORT: String(ports[0]),
+      PORT: String(ports[1]),
+      WEB_PORT: String(ports[2]),
+      DATA_DIR: dataDir,
+    },
+  });
+  const exited = new Promise<number | null>((resolve) => start.once('exit', resolve));
+  try {
+    // The emulator is on its way up (its command line names the data folder) but not ready yet.
+    await until('the Auth emulator to be started', () => processesWith(dataDir).length > 0, 20_000);
+    start.kill('SIGINT');
+    expect(await exited).toBe(0);
+    // Stopped, not orphaned: gone by the time npm start has ended.
+    await until('every part to be gone', () => processesWith(dataDir).length === 0, 1_000);
+  } finally {
+    start.kill('SIGKILL');
+    for (const line of processesWith(dataDir)) process.kill(Number(line.trim().split(' ')[0]), 'SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -9,8 +9,19 @@ import path from 'node:path';
 
 import { ensureInstalled, ROOT } from './lib/stack.cjs';
 
-ensureInstalled();
+ensureInstalled(() => {
+  console.log('\ninstall FAILED');
+  console.log('summary: 0 passed, 1 failed');
+});
 const { freePort, startAuthEmulator } = await import('./lib/stack.cjs');
+
+// Ctrl-C: the step running gets it too and ends; the emulator goes with this process (see stack.cjs).
+const interrupted = () => {
+  console.log('\nInterrupted.');
+  process.exit(130);
+};
+process.on('SIGINT', interrupted);
+process.on('SIGTERM', interrupted);
 
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 const work = mkdtempSync(path.join(os.tmpdir(), 'gistwright-test-'));
@@ -20,6 +31,8 @@ function step(name, command, args, env = {}) {
   console.log(`\n── ${name}`);
   const started = Date.now();
   const run = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+  // Stopped by Ctrl-C: go no further (the handler above would only run once the next step had started).
+  if (run.signal === 'SIGINT' || run.signal === 'SIGTERM' || run.status === 130) interrupted();
   const ok = run.status === 0;
   console.log(`── ${name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   return ok;
@@ -58,9 +71,12 @@ try {
 
   if (process.env.SKIP_E2E) {
     console.log('\n── browser tests skipped (SKIP_E2E is set)');
+    results.push({ name: 'browser tests', ok: true, skipped: true, passed: 0, failed: 0 });
   } else {
     const e2eOut = path.join(work, 'e2e.json');
-    const e2eOk = step('browser tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
+    // A journey left marked `.only` would quietly skip all the others.
+    const args = ['test', '-c', 'e2e/playwright.config.ts', '--forbid-only'];
+    const e2eOk = step('browser tests', bin('playwright'), args, {
       ...env,
       PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut,
     });
@@ -79,6 +95,6 @@ const passed = results.reduce((n, r) => n + (r.passed ?? (r.ok ? 1 : 0)), 0);
 // A step that failed counts at least once, also when its runner reported no failed test (a crash, a leak).
 const failed = results.reduce((n, r) => n + Math.max(r.failed ?? 0, r.ok ? 0 : 1), 0);
 const broken = results.filter((r) => !r.ok).map((r) => r.name);
-console.log(`\n${results.map((r) => `${r.name} ${r.ok ? 'ok' : 'FAILED'}`).join(', ')}`);
+console.log(`\n${results.map((r) => `${r.name} ${r.skipped ? 'skipped' : r.ok ? 'ok' : 'FAILED'}`).join(', ')}`);
 console.log(`summary: ${passed} passed, ${failed} failed`);
 process.exit(broken.length ? 1 : 0);

@@ -3,7 +3,7 @@
 // `npm test` and the browser tests, so that all three start things the same way.
 // (CommonJS, so that plain Node and the test runners' loaders all read it as it is.)
 const { spawn, spawnSync } = require('node:child_process');
-const { existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } = require('node:fs');
+const { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
@@ -12,8 +12,11 @@ const ROOT = path.resolve(__dirname, '../..');
 const PROJECT_ID = 'demo-gistwright';
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 
-/** Runs `npm ci` when node_modules is missing or older than the lock file. */
-function ensureInstalled() {
+/**
+ * Runs `npm ci` when node_modules is missing or older than the lock file. A failed install ends the
+ * process, unless `onFailure` is given: it is called instead, and should end it.
+ */
+function ensureInstalled(onFailure) {
   const lock = path.join(ROOT, 'package-lock.json');
   const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
@@ -21,6 +24,7 @@ function ensureInstalled() {
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) {
     console.error('npm ci failed; see above.');
+    if (onFailure) onFailure();
     process.exit(result.status ?? 1);
   }
 }
@@ -55,8 +59,25 @@ function canConnect(port, host) {
   });
 }
 
+/** Every part started and not yet gone. Whatever ends this process takes them with it. */
+const liveParts = new Set();
+process.on('exit', () => {
+  for (const part of liveParts) part.kill();
+});
+
+/** Stops every part still running, those still starting included. */
+function stopAllParts() {
+  return Promise.all([...liveParts].map((part) => part.stop()));
+}
+
+/** The lines of a part's output that say why it failed: from the first error line on, else the last ones. */
+function cause(tail) {
+  const first = tail.findIndex((line) => /error|cannot|not found|EADDRINUSE|denied/i.test(line));
+  return (first >= 0 ? tail.slice(first, first + 8) : tail.slice(-8)).join('\n  ');
+}
+
 /**
- * A child process of the stack. Its output is kept (the last lines name the
+ * A child process of the stack. Its output is kept (the lines that name the
  * cause when it fails) and echoed when `echo` is set.
  */
 class Part {
@@ -78,29 +99,57 @@ class Part {
     };
     this.child.stdout.on('data', keep);
     this.child.stderr.on('data', keep);
+    liveParts.add(this);
     this.exitPromise = new Promise((resolve) => {
       this.child.once('exit', (code, signal) => {
         this.exited = true;
+        liveParts.delete(this);
         resolve({ code, signal });
       });
       this.child.once('error', (error) => {
         this.tail.push(String(error));
         this.exited = true;
+        liveParts.delete(this);
         resolve({ code: 127, signal: null });
       });
     });
+  }
+
+  /** What the part said about why it stopped. */
+  cause() {
+    return cause(this.tail);
   }
 
   /** Waits until `port` answers; fails when the part exits first or time runs out. */
   async waitForPort(port, host = '127.0.0.1', timeoutMs = 120_000) {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
-      if (this.exited)
-        throw new Error(`${this.name} stopped before it was ready:\n  ${this.tail.slice(-8).join('\n  ')}`);
+      if (this.exited) throw new Error(`${this.name} stopped before it was ready:\n  ${this.cause()}`);
       if (await canConnect(port, host)) return;
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     throw new Error(`${this.name} did not answer on ${host}:${port} within ${timeoutMs / 1000} s`);
+  }
+
+  /** Ends the part's whole process group at once. */
+  kill() {
+    if (this.exited) return;
+    try {
+      process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+
+  /** Waits for `port`; a part that does not get there is stopped, not left behind. */
+  async ready(port, host, timeoutMs) {
+    try {
+      await this.waitForPort(port, host, timeoutMs);
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+    return this;
   }
 
   /** Asks the part to stop (SIGINT, so the emulator can save its accounts), then forces it. */
@@ -141,10 +190,16 @@ async function startAuthEmulator({ port, host = '127.0.0.1', dataDir = undefined
   }
   const part = new Part('auth emulator', bin('firebase'), args, {
     echo,
-    env: { FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: process.env.CI ?? 'true' },
+    env: {
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      CI: process.env.CI ?? 'true',
+      // The emulator finds itself again (to save its accounts on exit) through a file in its temporary
+      // folder, named after the project: a folder of its own keeps two emulators of it apart.
+      TMPDIR: configDir,
+    },
   });
-  await part.waitForPort(port);
-  return part;
+  void part.exitPromise.then(() => rmSync(configDir, { recursive: true, force: true }));
+  return part.ready(port);
 }
 
 /** Starts the service (summarize endpoint and document service). */
@@ -160,8 +215,7 @@ async function startService({ port, dataDir, authEmulatorHost, env = {}, echo = 
       ...env,
     },
   });
-  await part.waitForPort(port);
-  return part;
+  return part.ready(port);
 }
 
 /** Starts the Expo dev server with its web app on `port`. */
@@ -170,8 +224,7 @@ async function startExpo({ port, env = {}, echo = false, interactive = false }) 
     echo,
     env: { ...(interactive ? {} : { CI: '1' }), BROWSER: 'none', ...env },
   });
-  await part.waitForPort(port, '127.0.0.1', 180_000);
-  return part;
+  return part.ready(port, '127.0.0.1', 180_000);
 }
 
 module.exports = {
@@ -181,6 +234,7 @@ module.exports = {
   isPortFree,
   freePort,
   Part,
+  stopAllParts,
   startAuthEmulator,
   startService,
   startExpo,
