@@ -15,6 +15,7 @@ test('the dev server serves the app', async ({ page, stack }) => {
     port,
     env: {
       TMPDIR: cache,
+      EXPO_NO_DOTENV: '1',
       EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${stack.authHost}`,
       EXPO_PUBLIC_SUMMARIZE_BASE_URL: stack.serviceUrl,
       EXPO_PUBLIC_DOCUMENTS_URL: stack.serviceUrl,

@@ -52,16 +52,15 @@ export async function skipTour(page: Page): Promise<void> {
 /** Records whether an element with `testId` was ever on the page, from the first frame on. */
 export async function watchForTestId(page: Page, testId: string): Promise<void> {
   await page.addInitScript((id) => {
-    const seen = () => document.querySelector(`[data-testid="${id}"]`) !== null;
-    const observer = new MutationObserver(() => {
-      if (seen()) {
-        (window as unknown as Record<string, boolean>)[`seen:${id}`] = true;
-        observer.disconnect();
-      }
-    });
-    document.addEventListener('DOMContentLoaded', () =>
-      observer.observe(document.body, { childList: true, subtree: true }),
-    );
+    const check = () => {
+      if (document.querySelector(`[data-testid="${id}"]`) === null) return;
+      (window as unknown as Record<string, boolean>)[`seen:${id}`] = true;
+      observer.disconnect();
+    };
+    const observer = new MutationObserver(check);
+    // The whole document, from before the first element is parsed: nothing can come and go unseen.
+    observer.observe(document, { childList: true, subtree: true });
+    check();
   }, testId);
 }
 

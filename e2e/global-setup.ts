@@ -35,7 +35,8 @@ export default async function globalSetup() {
       port: servicePort,
       dataDir: path.join(work, 'data'),
       authEmulatorHost: authHost,
-      env: { SUMMARIZE_ALLOW_LOOPBACK: '1' },
+      // The journeys run on the summarizer of our own, whatever the shell says about an LLM provider.
+      env: { SUMMARIZE_ALLOW_LOOPBACK: '1', LLM_BASE_URL: '', LLM_MODEL: '', LLM_API_KEY: '' },
     });
     stops.push(() => service.stop());
     const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -51,6 +52,8 @@ export default async function globalSetup() {
         env: {
           ...process.env,
           CI: '1',
+          // The build carries the stack's settings, not those of a developer's .env file.
+          EXPO_NO_DOTENV: '1',
           // A cache of the build's own: the bundler's cache keys do not include the
           // EXPO_PUBLIC_* values, so a shared cache can hand back another build's addresses.
           TMPDIR: mkdtempSync(path.join(work, 'tmp-')),

@@ -38,7 +38,7 @@ test('a restart of the service while the app is open: the live views recover wit
     port,
     dataDir: process.env.E2E_DATA_DIR!,
     authEmulatorHost: stack.authHost,
-    env: { SUMMARIZE_ALLOW_LOOPBACK: '1' },
+    env: { SUMMARIZE_ALLOW_LOOPBACK: '1', LLM_BASE_URL: '', LLM_MODEL: '', LLM_API_KEY: '' },
   });
 
   await input.fill('After the restart: another text long enough to summarize.');
