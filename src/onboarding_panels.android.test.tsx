@@ -4,6 +4,7 @@ import PagerView from 'react-native-pager-view';
 
 import { OnboardingScreen } from './onboarding_panels';
 import { describeTour } from './onboarding_panels.scenarios';
+import { fakeTimersInEachTest } from './testing/fake_timers';
 import { renderPage } from './testing/render';
 
 // Jest resolves `.native` files, so this runs the Android pager: the platform's
@@ -29,13 +30,7 @@ describeTour('Android', () => ({
 }));
 
 describe('"Next" on Android', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    act(() => {
-      jest.runOnlyPendingTimers();
-    });
-    jest.useRealTimers();
-  });
+  fakeTimersInEachTest();
 
   test('slides the two pages across, then moves the pager there and shows it again once it has arrived', () => {
     renderPage(<OnboardingScreen />);

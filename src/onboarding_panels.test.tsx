@@ -6,6 +6,7 @@ import { Easing, ScrollView } from 'react-native';
 
 import { ONBOARDING_PAGES, OnboardingScreen } from './onboarding_panels';
 import { describeTour, PAGE_WIDTH } from './onboarding_panels.scenarios';
+import { fakeTimersInEachTest } from './testing/fake_timers';
 import { renderPage } from './testing/render';
 
 // The web pager: a scroll view whose scroll position is the page report.
@@ -89,13 +90,7 @@ describe('the five pages', () => {
 });
 
 describe('the web pager', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    act(() => {
-      jest.runOnlyPendingTimers();
-    });
-    jest.useRealTimers();
-  });
+  fakeTimersInEachTest();
 
   test('drives "Next" along the ease-in-out cubic curve for 250 ms', () => {
     const scrolled = jest.spyOn(ScrollView.prototype, 'scrollTo');

@@ -7,6 +7,7 @@ import { MyApp } from './main';
 import { resetPreferencesForTests } from './platform/preferences';
 import { deferred } from './testing/deferred';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
+import { fakeTimersInEachTest } from './testing/fake_timers';
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
 
@@ -115,13 +116,7 @@ test('a sign-in that ends while the registration screen is on top replaces the p
 });
 
 describe('a transient message', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => {
-    act(() => {
-      jest.runOnlyPendingTimers();
-    });
-    jest.useRealTimers();
-  });
+  fakeTimersInEachTest();
 
   test('keeps its 4 seconds when the page changes underneath it', async () => {
     await startAtSignIn();

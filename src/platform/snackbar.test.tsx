@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
+import { fakeTimersInEachTest } from '../testing/fake_timers';
 import { paperTheme } from '../theme';
 import { showMessage, SnackbarHost } from './snackbar';
 
@@ -28,13 +29,7 @@ const endAndFade = () => {
   advance(FADE_MS);
 };
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => {
-    jest.runOnlyPendingTimers();
-  });
-  jest.useRealTimers();
-});
+fakeTimersInEachTest();
 
 describe.each(['Text copied to clipboard', 'Login failed', 'Registration failed'])('the message "%s"', (text) => {
   test.each([
