@@ -53,6 +53,7 @@ function parseMessage(data: unknown): ClientMessage | null {
     return { type: 'auth', token: m.token as string | null };
   }
   if (m.type === 'unwatch' && Number.isSafeInteger(m.id)) return { type: 'unwatch', id: m.id as number };
+  if (m.type === 'ping') return { type: 'ping' };
   if (m.type === 'watch' && Number.isSafeInteger(m.id) && typeof m.target === 'object' && m.target !== null) {
     const t = m.target as Record<string, unknown>;
     if ((t.kind === 'profile' || t.kind === 'history') && typeof t.uid === 'string') {
@@ -261,7 +262,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         socket.close(1003, 'malformed message');
         return;
       }
-      if (message.type === 'auth') run(conn, () => onAuth(conn, message.token));
+      if (message.type === 'ping') send(conn, { type: 'pong' });
+      else if (message.type === 'auth') run(conn, () => onAuth(conn, message.token));
       else if (message.type === 'watch') run(conn, () => onWatch(conn, message.id, message.target));
       else run(conn, () => void conn.watches.delete(message.id));
     });

@@ -84,6 +84,22 @@ describe('watching through one socket', () => {
     }
   });
 
+  test('a ping on the socket is answered with a pong, signed in or not', async () => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live`);
+    try {
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      const answer = new Promise<unknown>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+      ws.send(JSON.stringify({ type: 'ping' }));
+      expect(await answer).toEqual({ type: 'pong' });
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      ws.close();
+    }
+  });
+
   test('a refused request delivers nothing new', async () => {
     const docs = documentsFor(server.url, async () => user.idToken);
     const history = recorder<DocumentData[]>();

@@ -258,4 +258,40 @@ describe('the client', () => {
     await flush();
     expect(errors).toEqual([expect.objectContaining({ code: 'cancelled' })]);
   });
+
+  test('a connection that stops answering is given up at the next heartbeat and made again', () => {
+    jest.useFakeTimers();
+    try {
+      FakeSocket.instances = [];
+      const docs = createLocalDocuments({
+        baseUrl: 'http://127.0.0.1:8787',
+        getIdToken: async () => 't1',
+        WebSocket: FakeSocket as unknown as WebSocketConstructor,
+        reconnectDelayMs: 1,
+        maxReconnectDelayMs: 1,
+        heartbeatMs: 1000,
+      });
+      docs.watchProfile('u1', () => undefined);
+      const socket = FakeSocket.instances[0] as FakeSocket;
+      socket.open();
+      const pings = () => socket.sent.filter((message) => (message as { type: string }).type === 'ping').length;
+      // An answer in between keeps it: every heartbeat sends a ping.
+      for (let beat = 1; beat <= 3; beat++) {
+        jest.advanceTimersByTime(1000);
+        expect(pings()).toBe(beat);
+        socket.receive({ type: 'pong' });
+      }
+      expect(socket.readyState).toBe(1);
+      // Silence until the next heartbeat: closed, and a new socket follows.
+      jest.advanceTimersByTime(1000);
+      expect(pings()).toBe(4);
+      jest.advanceTimersByTime(1000);
+      expect(socket.readyState).toBe(3);
+      jest.advanceTimersByTime(10);
+      expect(FakeSocket.instances).toHaveLength(2);
+      docs.close();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -124,7 +124,9 @@ export type WatchTarget = { kind: 'profile'; uid: string } | { kind: 'history'; 
 export type ClientMessage =
   | { type: 'auth'; token: string | null }
   | { type: 'watch'; id: number; target: WatchTarget }
-  | { type: 'unwatch'; id: number };
+  | { type: 'unwatch'; id: number }
+  /** Is the connection still there? The service answers `pong`. */
+  | { type: 'ping' };
 
 export type WireEvent = { id: string; fields: WireFields };
 
@@ -135,7 +137,8 @@ export type ServerMessage =
   | { type: 'historyAdded'; id: number; events: WireEvent[] }
   | { type: 'error'; id: number; code: string; message: string }
   /** The token sent last is about to expire or has expired: send a fresh one. */
-  | { type: 'reauth' };
+  | { type: 'reauth' }
+  | { type: 'pong' };
 
 /**
  * Close codes of the socket. The service closes with these when it could not check a token just then
@@ -144,6 +147,8 @@ export type ServerMessage =
  */
 export const CLOSE_TRY_AGAIN = 1013;
 export const CLOSE_TOKEN_EXPIRED = 4001;
+/** The client's own: the service stopped answering (a phone that changed networks keeps a dead socket). */
+export const CLOSE_NO_ANSWER = 4002;
 
 /** A refusal or failure of the document service, with its error code ("permission-denied", "unauthenticated", …). */
 export class DocumentsError extends Error {
@@ -189,6 +194,8 @@ export type LocalDocumentsOptions = {
   maxReconnectDelayMs?: number;
   /** How long the socket stays open after the last watch ended (tab switches reuse it). */
   idleCloseMs?: number;
+  /** How often an open socket asks whether the service is still there; no answer by the next time ends it. */
+  heartbeatMs?: number;
 };
 
 export type LocalDocuments = Documents & {
@@ -211,6 +218,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
   const minDelay = options.reconnectDelayMs ?? 250;
   const maxDelay = options.maxReconnectDelayMs ?? 5000;
   const idleCloseMs = options.idleCloseMs ?? 5000;
+  const heartbeatMs = options.heartbeatMs ?? 20_000;
 
   const watches = new Map<number, Watch>();
   let nextId = 1;
@@ -274,11 +282,30 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     const ws = new (socketConstructor())(wsUrl);
     socket = ws;
     sentToken = undefined;
+    // A connection can die without a word (a phone that moved to another network): one that has not
+    // answered since the last heartbeat is given up and made again.
+    let heard = true;
+    let heartbeat: ReturnType<typeof setInterval> | null = null;
+    const stopHeartbeat = () => {
+      if (heartbeat) clearInterval(heartbeat);
+      heartbeat = null;
+    };
     ws.onopen = () => {
+      heartbeat = setInterval(() => {
+        if (socket !== ws) return stopHeartbeat();
+        if (!heard) {
+          stopHeartbeat();
+          ws.close(CLOSE_NO_ANSWER, 'no answer');
+          return;
+        }
+        heard = false;
+        sendRaw(ws, { type: 'ping' });
+      }, heartbeatMs);
       for (const id of watches.keys()) sendWatch(id);
     };
     ws.onmessage = (event) => {
       if (socket !== ws) return;
+      heard = true;
       // Only an answer shows the connection works: a socket that opens and drops at once keeps backing off.
       attempts = 0;
       onMessage(ws, event.data);
@@ -287,6 +314,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       // onclose follows and handles the reconnection.
     };
     ws.onclose = (event) => {
+      stopHeartbeat();
       if (socket !== ws) return;
       socket = null;
       if ((event as { code?: unknown } | undefined)?.code === CLOSE_TOKEN_EXPIRED) refreshNext = true;
@@ -318,6 +346,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       enqueue(() => syncAuth(ws, true));
       return;
     }
+    if (message.type === 'pong') return;
     const watch = watches.get(message.id);
     if (!watch) return;
     if (message.type === 'error') {
