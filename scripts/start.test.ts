@@ -1,5 +1,6 @@
-// `npm start` refuses to start half a stack: a port in use stops it before
-// anything runs, naming the part and the setting that moves it.
+// `npm start` never leaves half a stack: a port in use stops it before
+// anything runs, naming the part and the setting that moves it; Ctrl-C stops
+// every part, also one still on its way up.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
