@@ -5,6 +5,7 @@ import {
   createLocalDocuments,
   decodeFields,
   encodeFields,
+  type LocalDocumentsOptions,
   type ServerMessage,
   type WebSocketConstructor,
   WireFormatError,
@@ -81,7 +82,7 @@ const event = (id: string, createdOn: number) => ({
   fields: encodeFields({ uid: 'u1', createdOn, contentTextOrLink: id, contentType: 'text' }),
 });
 
-function client(token: () => string | null = () => 't1') {
+function client(token: () => string | null = () => 't1', options: Partial<LocalDocumentsOptions> = {}) {
   FakeSocket.instances = [];
   return createLocalDocuments({
     baseUrl: 'http://127.0.0.1:8787/',
@@ -89,6 +90,7 @@ function client(token: () => string | null = () => 't1') {
     WebSocket: FakeSocket as unknown as WebSocketConstructor,
     reconnectDelayMs: 1,
     maxReconnectDelayMs: 1,
+    ...options,
   });
 }
 
@@ -168,14 +170,7 @@ describe('the client', () => {
     jest.useFakeTimers();
     jest.spyOn(Math, 'random').mockReturnValue(0.5); // no jitter
     try {
-      FakeSocket.instances = [];
-      const docs = createLocalDocuments({
-        baseUrl: 'http://127.0.0.1:8787',
-        getIdToken: async () => 't1',
-        WebSocket: FakeSocket as unknown as WebSocketConstructor,
-        reconnectDelayMs: 100,
-        maxReconnectDelayMs: 10_000,
-      });
+      const docs = client(undefined, { reconnectDelayMs: 100, maxReconnectDelayMs: 10_000 });
       docs.watchProfile('u1', () => undefined);
       const dropAndWait = (delay: number) => {
         const socket = FakeSocket.instances.at(-1) as FakeSocket;
@@ -203,16 +198,11 @@ describe('the client', () => {
 
   test('closed because the token ran out, it reconnects with a freshly asked-for token', async () => {
     const forced: boolean[] = [];
-    FakeSocket.instances = [];
-    const docs = createLocalDocuments({
-      baseUrl: 'http://127.0.0.1:8787',
+    const docs = client(undefined, {
       getIdToken: async (forceRefresh) => {
         forced.push(forceRefresh === true);
         return forceRefresh ? 'fresh' : 'stale';
       },
-      WebSocket: FakeSocket as unknown as WebSocketConstructor,
-      reconnectDelayMs: 1,
-      maxReconnectDelayMs: 1,
     });
     docs.watchProfile('u1', () => undefined);
     const first = FakeSocket.instances[0] as FakeSocket;
@@ -262,15 +252,7 @@ describe('the client', () => {
   test('a connection that stops answering is given up at the next heartbeat and made again', () => {
     jest.useFakeTimers();
     try {
-      FakeSocket.instances = [];
-      const docs = createLocalDocuments({
-        baseUrl: 'http://127.0.0.1:8787',
-        getIdToken: async () => 't1',
-        WebSocket: FakeSocket as unknown as WebSocketConstructor,
-        reconnectDelayMs: 1,
-        maxReconnectDelayMs: 1,
-        heartbeatMs: 1000,
-      });
+      const docs = client(undefined, { heartbeatMs: 1000 });
       docs.watchProfile('u1', () => undefined);
       const socket = FakeSocket.instances[0] as FakeSocket;
       socket.open();
