@@ -40,7 +40,9 @@ test('initialize hands the SDK the key and the mask, and reports its errors once
   const onInitialized = jest.fn();
   adNetwork.initialize('a'.repeat(48), AD_TYPE_MASK, onInitialized);
   adNetwork.setTestMode(false);
-  expect(mockSdk.initialize).toHaveBeenCalledWith('a'.repeat(48), 391);
+  // The bridge's own flags (interstitial 1, banner 4, rewarded video 32, medium rectangle 256), which it
+  // turns back into the network's codes 3 | 4 | 128 | 256 = 391.
+  expect(mockSdk.initialize).toHaveBeenCalledWith('a'.repeat(48), 1 | 4 | 32 | 256);
   expect(mockSdk.setTesting).toHaveBeenCalledWith(false);
   expect(onInitialized).not.toHaveBeenCalled();
 
@@ -65,4 +67,13 @@ test('a build without the SDK uses the local layer', () => {
   const { adNetwork } = layer();
   adNetwork.initialize('a'.repeat(48), 391, () => {});
   expect(mockSdk.initialize).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['all four', 391, 1 | 4 | 32 | 256],
+  ['banner alone', 4, 4],
+  ['interstitial needs both of its bits', 1, 0],
+  ['rewarded video', 128, 32],
+])('network mask of %s → bridge flags', (_, mask, flags) => {
+  expect(layer().bridgeAdTypes(mask)).toBe(flags);
 });

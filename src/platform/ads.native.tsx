@@ -3,10 +3,26 @@ import type { ComponentType } from 'react';
 
 import { localAdNetwork, LocalBanner } from './ads_local';
 import type { AdNetwork, BannerProps } from './ads_types';
-import { BANNER } from './ads_types';
+import { AD_TYPES, BANNER } from './ads_types';
 import { hasNativeModule } from './native_module';
 
 export { AD_TYPE_MASK, AD_TYPES, BANNER } from './ads_types';
+
+/**
+ * The React Native bridge of the SDK takes ad types as flags of its own and turns them into the
+ * network's codes; these are its flags for the network codes we announce. So the network receives
+ * exactly the mask that start-up passes (391), rewarded video included.
+ */
+const BRIDGE_FLAGS: ReadonlyArray<readonly [networkCode: number, bridgeFlag: number]> = [
+  [AD_TYPES.interstitial, 1 << 0],
+  [AD_TYPES.banner, 1 << 2],
+  [AD_TYPES.rewardedVideo, 1 << 5],
+  [AD_TYPES.mediumRectangle, 1 << 8],
+];
+
+export function bridgeAdTypes(networkMask: number): number {
+  return BRIDGE_FLAGS.reduce((flags, [code, flag]) => ((networkMask & code) === code ? flags | flag : flags), 0);
+}
 
 type Sdk = {
   default: {
@@ -47,7 +63,7 @@ export const adNetwork: AdNetwork = sdk
           subscription.remove();
           onInitialized(errorsOf(payload));
         });
-        sdk.default.initialize(appKey, adTypes);
+        sdk.default.initialize(appKey, bridgeAdTypes(adTypes));
       },
       setTestMode(enabled) {
         sdk.default.setTesting(enabled);
