@@ -1,4 +1,4 @@
-import { readSettings, SettingsError } from './settings';
+import { hostOf, readSettings, SettingsError } from './settings';
 
 describe('readSettings', () => {
   test('with nothing set, everything points at the local stack on this machine', () => {
@@ -40,6 +40,26 @@ describe('readSettings', () => {
   ])('a wrong %s stops with a message naming it', (setting, env) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(new RegExp(`^${setting}: `));
+  });
+
+  test('a Firebase build loaded from the dev server on a phone starts: the local-only addresses may stay http', () => {
+    const settings = readSettings(
+      { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'https://fn.example.com' },
+      '192.168.1.5',
+    );
+    expect(settings.summarizeBaseUrl).toBe('https://fn.example.com');
+    expect(settings.authEmulatorUrl).toBe('http://192.168.1.5:9099');
+  });
+
+  test.each([
+    ['192.168.1.5:8081', '192.168.1.5'],
+    ['[fe80::1]:8081', '[fe80::1]'],
+    ['laptop.local', 'laptop.local'],
+    ['', null],
+    [undefined, null],
+  ])('the dev server address %j gives the host %j', (hostUri, host) => {
+    expect(hostOf(hostUri)).toBe(host);
+    if (host) expect(readSettings({}, host).documentsUrl).toBe(`http://${host}:8787`);
   });
 
   test('production addresses are https; trailing slashes are dropped', () => {

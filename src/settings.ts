@@ -59,6 +59,8 @@ export function readSettings(env: Env, devHost?: string | null): Settings {
   const backend = backendText as Backend;
   const localHost = devHost && !isLoopback(devHost) ? devHost : '127.0.0.1';
   const url = (name: string, fallback: string) => checkedUrl(name, env[name] || fallback, backend);
+  // Read by the local backend only: a Firebase build never calls them, so plain http is no fault there.
+  const localUrl = (name: string, fallback: string) => checkedUrl(name, env[name] || fallback, 'local');
   const projectId = env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || LOCAL_PROJECT_ID;
   const timeoutText = env.EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS || '90000';
   const summarizeTimeoutMs = Number(timeoutText);
@@ -73,8 +75,8 @@ export function readSettings(env: Env, devHost?: string | null): Settings {
     backend,
     summarizeBaseUrl: url('EXPO_PUBLIC_SUMMARIZE_BASE_URL', `http://${localHost}:8787`),
     siteBaseUrl: url('EXPO_PUBLIC_SITE_BASE_URL', 'https://gistwright.app'),
-    authEmulatorUrl: url('EXPO_PUBLIC_AUTH_EMULATOR_URL', `http://${localHost}:9099`),
-    documentsUrl: url('EXPO_PUBLIC_DOCUMENTS_URL', `http://${localHost}:8787`),
+    authEmulatorUrl: localUrl('EXPO_PUBLIC_AUTH_EMULATOR_URL', `http://${localHost}:9099`),
+    documentsUrl: localUrl('EXPO_PUBLIC_DOCUMENTS_URL', `http://${localHost}:8787`),
     firebase: {
       apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY || 'local-api-key',
       authDomain: env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN || `${projectId}.firebaseapp.com`,
@@ -122,8 +124,17 @@ function loadedFromHost(): string | null {
   // On a phone, the dev server tells the app the address it was loaded from.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const Constants = require('expo-constants').default as { expoConfig?: { hostUri?: string } | null };
-  const hostUri = Constants.expoConfig?.hostUri;
-  return hostUri ? (hostUri.split(':')[0] ?? null) : null;
+  return hostOf(Constants.expoConfig?.hostUri);
+}
+
+/** The host of a dev server's "host:port" ("192.168.1.5", or "[fe80::1]" with its brackets), or null. */
+export function hostOf(hostUri: string | null | undefined): string | null {
+  if (!hostUri) return null;
+  try {
+    return new URL(`http://${hostUri}`).hostname || null;
+  } catch {
+    return null;
+  }
 }
 
 export const settings: Settings = readSettings(buildEnv, loadedFromHost());
