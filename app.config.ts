@@ -45,8 +45,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/favicon.png',
   },
   plugins: [
-    // Plain-text shares (text/*) from other apps land in the summarize input.
-    ['expo-share-intent', { disableIOS: true, androidIntentFilters: ['text/*'] }],
+    // Plain-text shares from other apps land in the summarize input. Only text/plain: the module reads
+    // other text types (a vCard, a CSV file) as files, which the app has no use for. Its plugin writes
+    // the type as given, though its option type lists only the wildcards.
+    ['expo-share-intent', { disableIOS: true, androidIntentFilters: ['text/plain' as 'text/*'] }],
     // Links the native Google Sign-In module; the web client ID is passed at run time, so no services file is needed.
     '@react-native-google-signin/google-signin',
     // The ad network's Android set-up and the app key.

@@ -38,8 +38,11 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 test('the launcher activity takes plain text shared from other apps', () => {
   const filter =
-    /<intent-filter>\s*<action android:name="android\.intent\.action\.SEND"\/>\s*<data android:mimeType="text\/\*"\/>\s*<category android:name="android\.intent\.category\.DEFAULT"\/>\s*<\/intent-filter>/;
+    /<intent-filter>\s*<action android:name="android\.intent\.action\.SEND"\/>\s*<data android:mimeType="text\/plain"\/>\s*<category android:name="android\.intent\.category\.DEFAULT"\/>\s*<\/intent-filter>/;
   expect(manifest).toMatch(filter);
+  expect(manifest).not.toContain('android:mimeType="text/*"');
+  // Shares reach the open app instead of starting a second copy of it.
+  expect(manifest).toMatch(/<activity android:name="\.MainActivity"[^>]*android:launchMode="singleTask"/);
 });
 
 test('permissions: the network, and the ones libraries bring but the app has no use for removed', () => {

@@ -1,5 +1,5 @@
 // Android: shares come through the share-intent module (an intent filter for
-// text/* sends, set up in app config). Without the module in the build
+// text/plain sends, set up in app config). Without the module in the build
 // (Expo Go) the local intake stands in.
 import { localShareIntake } from './share_intake_local';
 import type { SharedItem, SharedKind, ShareIntake, ShareListener } from './share_intake_types';
