@@ -6,7 +6,7 @@
 // to set an intermediate position. `animateToPage` therefore slides a copy of
 // the two pages across with the ease-in-out curve while the pager is hidden,
 // then moves the pager to the target page and shows it again once it is there.
-import { useCallback, useImperativeHandle, useRef, useState } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Animated, type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import PagerView, {
   type PagerViewOnPageScrollEvent,
@@ -28,26 +28,46 @@ export type { OnboardingPagerHandle, OnboardingPagerProps } from './onboarding_p
 
 type Slide = { from: number; to: number };
 
+/** How long the view pager has to confirm the jump at the end of a slide. */
+const JUMP_CONFIRM_MS = 500;
+
 export function OnboardingPager({ pageCount, renderPage, onPageChanged, ref }: OnboardingPagerProps) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const pagerRef = useRef<PagerView>(null);
   const { report } = usePageReporter(onPageChanged);
-  /** The page the view pager itself rests on. */
-  const settledPage = useRef(0);
+  /** Where the view pager itself is, in pages (also while it is hidden under a slide), and whether it rests. */
+  const pagerAt = useRef(0);
+  const pagerIdle = useRef(true);
   const scrollPosition = useRef(0);
 
   const [slide, setSlide] = useState<Slide | null>(null);
   const slideRef = useRef<Slide | null>(null);
   /** Set once the copy has arrived and the pager has been told to jump there. */
   const awaitingPager = useRef<number | null>(null);
+  const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   /** A further `animateToPage` that came in while a slide was still running. */
   const queued = useRef<number | null>(null);
   const progress = useRef(new Animated.Value(0)).current;
 
+  // A queued slide starts from the end of the one before; the two callbacks reach each other through this.
+  const startSlideRef = useRef<(target: number) => void>(() => {});
+  const endSlide = useCallback((page: number) => {
+    if (jumpTimer.current) clearTimeout(jumpTimer.current);
+    jumpTimer.current = null;
+    awaitingPager.current = null;
+    slideRef.current = null;
+    scrollPosition.current = page;
+    setSlide(null);
+    const waiting = queued.current;
+    queued.current = null;
+    if (waiting !== null) startSlideRef.current(waiting);
+  }, []);
+
   const startSlide = useCallback(
     (target: number) => {
-      const from = settledPage.current;
+      // From the page on screen: a swipe may still be settling (past halfway, it already shows the next page).
+      const from = nearestPage(scrollPosition.current, pageCount);
       if (target === from) return;
       const next = { from, to: target };
       slideRef.current = next;
@@ -62,25 +82,28 @@ export function OnboardingPager({ pageCount, renderPage, onPageChanged, ref }: O
       }).start(() => {
         progress.removeListener(listener);
         report(target);
+        // A pager that already rests there (a fling settled onto it under the slide) sends nothing back.
+        if (pagerIdle.current && pagerAt.current === target) {
+          endSlide(target);
+          return;
+        }
         awaitingPager.current = target;
         pagerRef.current?.setPageWithoutAnimation(target);
+        // Should the pager still say nothing, the slide ends all the same: the tour never stays hidden.
+        jumpTimer.current = setTimeout(() => {
+          if (awaitingPager.current === target) endSlide(target);
+        }, JUMP_CONFIRM_MS);
       });
     },
-    [progress, report],
+    [endSlide, pageCount, progress, report],
   );
+  startSlideRef.current = startSlide;
 
-  const endSlide = useCallback(
-    (page: number) => {
-      awaitingPager.current = null;
-      slideRef.current = null;
-      settledPage.current = page;
-      scrollPosition.current = page;
-      setSlide(null);
-      const waiting = queued.current;
-      queued.current = null;
-      if (waiting !== null) startSlide(waiting);
+  useEffect(
+    () => () => {
+      if (jumpTimer.current) clearTimeout(jumpTimer.current);
     },
-    [startSlide],
+    [],
   );
 
   useImperativeHandle(
@@ -100,6 +123,7 @@ export function OnboardingPager({ pageCount, renderPage, onPageChanged, ref }: O
 
   const onPageScroll = (event: PagerViewOnPageScrollEvent) => {
     const { position, offset } = event.nativeEvent;
+    pagerAt.current = position + offset;
     if (awaitingPager.current !== null) {
       if (position === awaitingPager.current && offset === 0) endSlide(position);
       return;
@@ -115,10 +139,9 @@ export function OnboardingPager({ pageCount, renderPage, onPageChanged, ref }: O
   };
 
   const onPageScrollStateChanged = (event: PageScrollStateChangedNativeEvent) => {
-    if (event.nativeEvent.pageScrollState !== 'idle' || slideRef.current) return;
-    const page = nearestPage(scrollPosition.current, pageCount);
-    settledPage.current = page;
-    report(page);
+    pagerIdle.current = event.nativeEvent.pageScrollState === 'idle';
+    if (!pagerIdle.current || slideRef.current) return;
+    report(nearestPage(scrollPosition.current, pageCount));
   };
 
   const onLayout = (event: LayoutChangeEvent) => {

@@ -78,4 +78,53 @@ describe('"Next" on Android', () => {
     pageScroll(2, 0);
     expect(screen.getByLabelText('Page 3 of 5')).toBeTruthy();
   });
+
+  test('"Next" while a swipe past halfway still settles slides on from the page shown, never back', () => {
+    renderPage(<OnboardingScreen />);
+    const instance = screen.UNSAFE_getByType(PagerView).instance as PagerView;
+    const jump = jest.fn();
+    instance.setPageWithoutAnimation = jump;
+
+    fireEvent(pager(), 'pageScrollStateChanged', { nativeEvent: { pageScrollState: 'settling' } });
+    pageScroll(0, 0.7);
+    expect(screen.getByLabelText('Page 2 of 5')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    act(() => {
+      jest.advanceTimersByTime(100); // before the slide's halfway
+    });
+    expect(screen.getByLabelText('Page 2 of 5')).toBeTruthy();
+    act(() => {
+      jest.advanceTimersByTime(200);
+    });
+    expect(jump).toHaveBeenCalledWith(2);
+    pageScroll(2, 0);
+    expect(screen.getByLabelText('Page 3 of 5')).toBeTruthy();
+  });
+
+  test.each([
+    ['the pager settled onto the target under the slide', true],
+    ['the pager never answers the jump', false],
+  ])('the slide ends and the pager shows again when %s', (_, settles) => {
+    renderPage(<OnboardingScreen />);
+    const instance = screen.UNSAFE_getByType(PagerView).instance as PagerView;
+    // Like the platform's pager, a jump to the page it rests on sends nothing back.
+    instance.setPageWithoutAnimation = jest.fn();
+
+    fireEvent(pager(), 'pageScrollStateChanged', { nativeEvent: { pageScrollState: 'settling' } });
+    pageScroll(0, 0.3); // a short fling, released before halfway
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    if (settles) {
+      pageScroll(1, 0);
+      fireEvent(pager(), 'pageScrollStateChanged', { nativeEvent: { pageScrollState: 'idle' } });
+    }
+    act(() => {
+      jest.advanceTimersByTime(300 + (settles ? 0 : 500));
+    });
+    expect(StyleSheet.flatten(pager().props.style).opacity ?? 1).toBe(1);
+    expect(pager().props.scrollEnabled).toBe(true);
+    expect(screen.getByLabelText('Page 2 of 5')).toBeTruthy();
+    // And the next "Next" works.
+    fireEvent.press(screen.getByRole('button', { name: 'Next' }));
+    expect(StyleSheet.flatten(pager().props.style).opacity).toBe(0);
+  });
 });
