@@ -35,6 +35,8 @@ test('a fresh browser sees the tour, moves through it, and after Finish and a re
   page,
 }) => {
   await page.goto('/');
+  // The pages are made once: "Next" moves them, it does not build them again.
+  await text(page, TITLES[4]!).evaluate((element) => element.setAttribute('data-first-made', 'yes'));
   for (const [index, title] of TITLES.entries()) {
     await expect(text(page, title)).toBeVisible();
     await expect.poll(() => background(page)).toBe(index % 2 === 0 ? NAVY : BLUE);
@@ -43,6 +45,7 @@ test('a fresh browser sees the tour, moves through it, and after Finish and a re
     await screenshot(page, `tour-${index + 1}`);
     if (index < TITLES.length - 1) await button(page, 'Next').click();
   }
+  await expect(page.locator('[data-first-made="yes"]')).toHaveText(TITLES[4]!);
 
   // Swiping back with a finger brings page 4 and "Next" back; swiping on returns to "Finish".
   await swipe(page, -0.7);

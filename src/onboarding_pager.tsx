@@ -11,6 +11,7 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import {
@@ -105,12 +106,14 @@ export function OnboardingPager({ pageCount, renderPage, onPageChanged, ref }: O
         ref={scrollRef}
         testID={PAGER_TEST_ID}
         horizontal
-        pagingEnabled={!driving}
+        // Paging stays on while "Next" drives the scroll, and only the snapping is switched off: turning
+        // paging off and on would make the pages again (react-native-web wraps them while it is on).
+        pagingEnabled
         showsHorizontalScrollIndicator={false}
         scrollEventThrottle={16}
         onScroll={onScroll}
         onScrollBeginDrag={stopDriving}
-        style={styles.fill}
+        style={[styles.fill, driving && styles.unsnapped]}
       >
         {Array.from({ length: pageCount }, (_, index) => (
           <View key={index} style={[styles.page, { width }]}>
@@ -125,4 +128,5 @@ export function OnboardingPager({ pageCount, renderPage, onPageChanged, ref }: O
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { height: '100%' },
+  unsnapped: { scrollSnapType: 'none' } as ViewStyle,
 });
