@@ -9,6 +9,14 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 
+/** Ports for the three parts that nothing listens on. */
+async function freePorts(): Promise<number[]> {
+  const free = [await listen(), await listen(), await listen()];
+  const ports = free.map((server) => (server.address() as net.AddressInfo).port);
+  await Promise.all(free.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
 async function listen(): Promise<net.Server> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -21,9 +29,7 @@ test.each([
   ['WEB_PORT', 'the web app'],
 ])('a taken %s stops npm start with the cause', async (setting, part) => {
   const taken = await listen();
-  const free = [await listen(), await listen(), await listen()];
-  const ports = free.map((server) => (server.address() as net.AddressInfo).port);
-  await Promise.all(free.map((server) => new Promise((resolve) => server.close(resolve))));
+  const ports = await freePorts();
   const port = (taken.address() as net.AddressInfo).port;
   try {
     const run = spawnSync(process.execPath, ['scripts/start.mjs'], {
@@ -63,9 +69,7 @@ async function until(what: string, check: () => boolean, timeoutMs: number): Pro
 }
 
 test('Ctrl-C while a part is still starting stops it too: nothing is left running', async () => {
-  const free = [await listen(), await listen(), await listen()];
-  const ports = free.map((server) => (server.address() as net.AddressInfo).port);
-  await Promise.all(free.map((server) => new Promise((resolve) => server.close(resolve))));
+  const ports = await freePorts();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'gistwright-start-'));
   const start = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: ROOT,

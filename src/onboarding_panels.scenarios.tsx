@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { OnboardingScreen } from './onboarding_panels';
 import { getPreferences, PreferenceKeys, resetPreferencesForTests } from './platform/preferences';
+import { fakeTimersInEachTest } from './testing/fake_timers';
 import { createFakeRouter, renderPage } from './testing/render';
 
 export type PagerDriver = {
@@ -57,18 +58,11 @@ function expectPage(index: number, trailing: 'Next' | 'Finish') {
 
 export function describeTour(pagerName: string, driver: () => PagerDriver) {
   describe(`the tour with the ${pagerName} pager`, () => {
+    fakeTimersInEachTest();
     beforeEach(async () => {
-      jest.useFakeTimers();
       resetPreferencesForTests();
       await AsyncStorage.clear();
       jest.restoreAllMocks();
-    });
-
-    afterEach(() => {
-      act(() => {
-        jest.runOnlyPendingTimers();
-      });
-      jest.useRealTimers();
     });
 
     function tapNext(arrivingAt: number) {

@@ -160,13 +160,7 @@ class Part {
     } catch {
       return;
     }
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-this.child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, graceMs);
+    const timer = setTimeout(() => this.kill(), graceMs);
     await this.exitPromise;
     clearTimeout(timer);
   }

@@ -148,20 +148,17 @@ let counter = 0;
 export async function createUser(options: { email?: string | null; uid?: string } = {}): Promise<TestUser> {
   const email =
     options.email === null ? null : (options.email ?? `user${Date.now()}-${process.pid}-${++counter}@example.com`);
+  let json: Record<string, unknown>;
   if (options.uid !== undefined) {
     if (email === null) throw new Error('an account with a chosen uid is made with an e-mail');
     await identityToolkit('signUp', { localId: options.uid, email, password: 'secret-password' }, true);
-    const json = await identityToolkit('signInWithPassword', {
-      email,
-      password: 'secret-password',
-      returnSecureToken: true,
-    });
-    return { uid: String(json.localId), email, idToken: String(json.idToken), refreshToken: String(json.refreshToken) };
+    json = await identityToolkit('signInWithPassword', { email, password: 'secret-password', returnSecureToken: true });
+  } else {
+    json = await identityToolkit(
+      'signUp',
+      email === null ? { returnSecureToken: true } : { email, password: 'secret-password', returnSecureToken: true },
+    );
   }
-  const json = await identityToolkit(
-    'signUp',
-    email === null ? { returnSecureToken: true } : { email, password: 'secret-password', returnSecureToken: true },
-  );
   return {
     uid: String(json.localId),
     email,
