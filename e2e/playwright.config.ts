@@ -5,9 +5,9 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: '.',
   projects: [
-    { name: 'journeys', testMatch: '**/*.spec.ts', testIgnore: '**/restart.spec.ts' },
+    { name: 'journeys', testMatch: '**/*.e2e.ts', testIgnore: '**/restart.e2e.ts' },
     // Restarts the shared service, so it runs alone, after the others.
-    { name: 'restart', testMatch: '**/restart.spec.ts', dependencies: ['journeys'] },
+    { name: 'restart', testMatch: '**/restart.e2e.ts', dependencies: ['journeys'] },
   ],
   globalSetup: './global-setup.ts',
   timeout: 90_000,
