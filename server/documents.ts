@@ -2,8 +2,14 @@
 // `users/{uid}`, under the same rules as Cloud Firestore's.
 import type { FastifyInstance } from 'fastify';
 
-import { decodeFields, encodeFields, WireFormatError } from '../src/backend/local';
-import type { DocumentData } from '../src/backend/types';
+import {
+  decodeFields,
+  type DocumentData,
+  encodeFields,
+  WireFormatError,
+  type WireProfile,
+  type WireProfileWrite,
+} from '../src/backend/wire';
 import type { TokenVerifier } from './auth';
 import { authenticate, MESSAGES, sendError } from './http';
 import { canReadProfile, checkProfileWrite } from './rules';
@@ -30,14 +36,13 @@ export async function registerDocuments(
         return sendError(reply, 403, 'permission-denied', 'You can only read your own profile.');
       }
       const profile = await store.getProfile(uid);
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(profile ? { exists: true, fields: encodeFields(profile) } : { exists: false }));
+      const answer: WireProfile = profile ? { exists: true, fields: encodeFields(profile) } : { exists: false };
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
     });
 
     scope.put<{ Params: { uid: string } }>(USER_PATH, { config: { replyShape: 'error' } }, async (request, reply) => {
       const { uid } = request.params;
-      const body = request.body as { fields?: unknown } | null | undefined;
+      const body = request.body as Partial<Record<keyof WireProfileWrite, unknown>> | null | undefined;
       let data: DocumentData;
       try {
         if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new WireFormatError('no fields');

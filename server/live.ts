@@ -6,8 +6,15 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import type { ClientMessage, ServerMessage, WatchTarget } from '../src/backend/local';
-import { CLOSE_TOKEN_EXPIRED, CLOSE_TRY_AGAIN, encodeFields } from '../src/backend/local';
+import type { ServerMessage, WatchTarget } from '../src/backend/wire';
+import {
+  CLOSE_MALFORMED,
+  CLOSE_TOKEN_EXPIRED,
+  CLOSE_TRY_AGAIN,
+  encodeFields,
+  LIVE_PATH,
+  parseClientMessage,
+} from '../src/backend/wire';
 import type { TokenVerifier, VerifiedCaller } from './auth';
 import type { ServiceSettings } from './config';
 import { isAllowedOrigin, loggableError } from './http';
@@ -39,29 +46,6 @@ export type LiveOptions = {
   verify: TokenVerifier;
   settings: ServiceSettings;
 };
-
-function parseMessage(data: unknown): ClientMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(String(data));
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const m = value as Record<string, unknown>;
-  if (m.type === 'auth' && (m.token === null || typeof m.token === 'string')) {
-    return { type: 'auth', token: m.token as string | null };
-  }
-  if (m.type === 'unwatch' && Number.isSafeInteger(m.id)) return { type: 'unwatch', id: m.id as number };
-  if (m.type === 'ping') return { type: 'ping' };
-  if (m.type === 'watch' && Number.isSafeInteger(m.id) && typeof m.target === 'object' && m.target !== null) {
-    const t = m.target as Record<string, unknown>;
-    if ((t.kind === 'profile' || t.kind === 'history') && typeof t.uid === 'string') {
-      return { type: 'watch', id: m.id as number, target: { kind: t.kind, uid: t.uid } };
-    }
-  }
-  return null;
-}
 
 export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<void> {
   const { store, feed, verify, settings } = options;
@@ -228,7 +212,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     await deliver(conn, id);
   }
 
-  app.get('/v1/live', { websocket: true }, (socket, request) => {
+  app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
     const origin = request.headers.origin;
     if (typeof origin === 'string' && !isAllowedOrigin(origin, settings.corsOrigins)) {
       socket.close(1008, 'origin not allowed');
@@ -257,9 +241,9 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     });
     socket.on('message', (data) => {
       conn.alive = true;
-      const message = parseMessage(data);
+      const message = parseClientMessage(data);
       if (!message) {
-        socket.close(1003, 'malformed message');
+        socket.close(CLOSE_MALFORMED, 'malformed message');
         return;
       }
       if (message.type === 'ping') send(conn, { type: 'pong' });

@@ -1,8 +1,7 @@
 // Who may read and write which document. The same logic as
 // firebase/firestore.rules, rule for rule, so the local stack refuses exactly
 // what Cloud Firestore refuses.
-import type { DocumentData } from '../src/backend/types';
-import { Timestamp } from '../src/backend/types';
+import { type DocumentData, Timestamp } from '../src/backend/wire';
 import type { WriteDecision } from './store/types';
 
 /** The verified caller of a request. */

@@ -1,6 +1,6 @@
 // The Cloud Firestore store against a small fake of the admin SDK: what it
 // reads, what it writes, and with which value types.
-import { Double, Timestamp } from '../../src/backend/types';
+import { Double, Timestamp } from '../../src/backend/wire';
 import {
   type AdminCollection,
   type AdminData,

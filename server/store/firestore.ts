@@ -1,9 +1,15 @@
 // The production store: Cloud Firestore through firebase-admin. Only the
 // few calls used here are typed, so that a fake can stand in for the SDK in
 // tests; `getFirestore()` satisfies these types as it is.
-import { isPlainObject, toSdkFields, UnsupportedValueError } from '../../src/backend/firestore_values';
-import type { DocumentData, DocValue } from '../../src/backend/types';
-import { Double, Timestamp } from '../../src/backend/types';
+import {
+  type DocumentData,
+  type DocValue,
+  Double,
+  isPlainObject,
+  Timestamp,
+  toSdkFields,
+  UnsupportedValueError,
+} from '../../src/backend/wire';
 import type { Allowances, CreditCheck, SpendResult, Store, StoredEvent, SummaryEvent, WriteDecision } from './types';
 import { creditsNow } from './types';
 

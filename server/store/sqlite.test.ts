@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { Timestamp } from '../../src/backend/types';
+import { Timestamp } from '../../src/backend/wire';
 import { openSqliteStore, type SqliteStore } from './sqlite';
 import { DEFAULT_ALLOWANCES } from './types';
 

@@ -18,8 +18,7 @@ import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { decodeFields, encodeFields } from '../../src/backend/local';
-import type { DocumentData } from '../../src/backend/types';
+import { decodeFields, type DocumentData, encodeFields } from '../../src/backend/wire';
 import type {
   Allowances,
   Change,

@@ -1,6 +1,6 @@
 // One interface over the two places the service keeps its documents: SQLite
 // on the local stack, Cloud Firestore in production.
-import type { DocumentData } from '../../src/backend/types';
+import type { DocumentData } from '../../src/backend/wire';
 import type { ContentType } from '../summarize/types';
 
 export type SummaryEvent = {

@@ -7,8 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { createLocalDocuments, type LocalDocuments, type WebSocketConstructor } from '../../src/backend/local';
-import type { DocumentData } from '../../src/backend/types';
-import { Timestamp } from '../../src/backend/types';
+import { type DocumentData, Timestamp } from '../../src/backend/wire';
 import { type StartOptions, startServer } from '../main';
 import { openSqliteStore } from '../store/sqlite';
 import type { TestUser } from './emulator';

@@ -4,7 +4,8 @@
 import WebSocket from 'ws';
 
 import { createLocalDocuments, type WebSocketConstructor } from '../../src/backend/local';
-import type { DocSnapshot, DocumentData } from '../../src/backend/types';
+import type { DocSnapshot } from '../../src/backend/types';
+import type { DocumentData } from '../../src/backend/wire';
 import { createFirebaseVerifier, type TokenVerifier } from '../auth';
 import { createUser, PROJECT_ID, refreshToken, type TestUser, waitFor } from './emulator';
 import { documentsFor, LONG_TEXT, register, startTestServer, summarize, tempDir, type TestServer } from './helpers';

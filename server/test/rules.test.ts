@@ -1,7 +1,7 @@
 // Who may read and write what, through the document service as the app calls it.
 import { DocumentsError } from '../../src/backend/local';
-import type { DocSnapshot, DocumentData } from '../../src/backend/types';
-import { Double, Timestamp } from '../../src/backend/types';
+import type { DocSnapshot } from '../../src/backend/types';
+import { type DocumentData, Double, Timestamp } from '../../src/backend/wire';
 import { createUser, type TestUser } from './emulator';
 import { appProfile, documentsFor, register, seedProfile, startTestServer, type TestServer } from './helpers';
 

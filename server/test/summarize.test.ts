@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 
-import { Timestamp } from '../../src/backend/types';
+import { Timestamp } from '../../src/backend/wire';
 import { MESSAGES, textTooLong } from '../http';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite';
 import type { Summarizer } from '../summarize/types';

@@ -16,11 +16,10 @@ import {
 } from 'firebase/firestore';
 
 import { firebaseApp } from './firebase';
-import { isPlainObject, toSdkFields } from './firestore_values';
-import type { DocSnapshot, DocumentData, Documents, DocValue } from './types';
-import { Double, Timestamp } from './types';
+import type { DocSnapshot, Documents } from './types';
+import { type DocumentData, type DocValue, Double, isPlainObject, Timestamp, toSdkFields } from './wire';
 
-export { UnsupportedValueError } from './firestore_values';
+export { UnsupportedValueError } from './wire';
 
 const SKIP = Symbol('skip');
 

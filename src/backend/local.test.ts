@@ -1,53 +1,7 @@
-// The local document client against a fake socket: the wire format, the
-// order of the history as events arrive, and what is sent when.
-import {
-  CLOSE_TOKEN_EXPIRED,
-  createLocalDocuments,
-  decodeFields,
-  encodeFields,
-  type LocalDocumentsOptions,
-  type ServerMessage,
-  type WebSocketConstructor,
-  WireFormatError,
-} from './local';
-import { type DocumentData, Double, Timestamp } from './types';
-
-describe('wire format', () => {
-  test('keeps integers, doubles (5.0 too), timestamps, nulls, lists and maps apart', () => {
-    const data: DocumentData = {
-      credits: 5,
-      ratio: new Double(5),
-      nan: new Double(NaN),
-      inf: new Double(-Infinity),
-      registered: new Timestamp(1_717_243_200, 123_456_000),
-      name: null,
-      ok: true,
-      list: [1, 'two', new Double(3.5)],
-      map: { nested: { deep: -7 } },
-    };
-    const wire = encodeFields(data);
-    expect(wire.credits).toEqual({ integerValue: '5' });
-    expect(wire.ratio).toEqual({ doubleValue: 5 });
-    expect(wire.registered).toEqual({ timestampValue: { seconds: 1_717_243_200, nanoseconds: 123_456_000 } });
-    expect(decodeFields(JSON.parse(JSON.stringify(wire)))).toEqual(data);
-    expect(Object.keys(decodeFields(wire))).toEqual(Object.keys(data));
-  });
-
-  test.each([
-    ['a bare number', { a: 5 }],
-    ['two typed members', { a: { integerValue: '1', stringValue: 'x' } }],
-    ['an integer that is not one', { a: { integerValue: '1.5' } }],
-    ['an integer beyond 2^53', { a: { integerValue: '9007199254740993' } }],
-    ['nanoseconds out of range', { a: { timestampValue: { seconds: 1, nanoseconds: 1e9 } } }],
-    ['an unknown type', { a: { bytesValue: 'AA==' } }],
-  ])('refuses %s', (_name, wire) => {
-    expect(() => decodeFields(wire)).toThrow(WireFormatError);
-  });
-
-  test('a number that is not whole must be a Double', () => {
-    expect(() => encodeFields({ a: 4.5 })).toThrow(WireFormatError);
-  });
-});
+// The local document client against a fake socket: the order of the history
+// as events arrive, and what is sent when.
+import { createLocalDocuments, type LocalDocumentsOptions, type WebSocketConstructor } from './local';
+import { CLOSE_TOKEN_EXPIRED, encodeFields, type ServerMessage } from './wire';
 
 class FakeSocket {
   static instances: FakeSocket[] = [];

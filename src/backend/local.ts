@@ -2,153 +2,21 @@
 // the local stack, served by `server/` over HTTP (get, set) and one WebSocket
 // per app (live watches). Works with the browser's and React Native's own
 // WebSocket and fetch; Node passes the `ws` package in.
-import type { DocSnapshot, DocumentData, Documents, DocValue, Unsubscribe } from './types';
-import { Double, Timestamp } from './types';
-
-// ---------------------------------------------------------------------------
-// Wire format, shared with the service. Every value carries its type, as in
-// Cloud Firestore's REST values, so 5 and 5.0 and timestamps survive JSON.
-
-export type WireValue =
-  | { nullValue: null }
-  | { booleanValue: boolean }
-  | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
-  | { stringValue: string }
-  | { timestampValue: { seconds: number; nanoseconds: number } }
-  | { arrayValue: { values: WireValue[] } }
-  | { mapValue: { fields: WireFields } };
-
-export type WireFields = { [field: string]: WireValue };
-
-export class WireFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WireFormatError';
-  }
-}
-
-export function encodeValue(value: DocValue): WireValue {
-  if (value === null) return { nullValue: null };
-  if (typeof value === 'boolean') return { booleanValue: value };
-  if (typeof value === 'string') return { stringValue: value };
-  if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) {
-      throw new WireFormatError(`${value} is not a whole number; wrap doubles in Double`);
-    }
-    return { integerValue: String(value) };
-  }
-  if (value instanceof Double) {
-    const v = value.value;
-    return { doubleValue: Number.isFinite(v) ? v : Number.isNaN(v) ? 'NaN' : v > 0 ? 'Infinity' : '-Infinity' };
-  }
-  if (value instanceof Timestamp) {
-    return { timestampValue: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
-  }
-  if (Array.isArray(value)) return { arrayValue: { values: value.map(encodeValue) } };
-  return { mapValue: { fields: encodeFields(value) } };
-}
-
-export function encodeFields(data: DocumentData): WireFields {
-  const fields: WireFields = {};
-  for (const [key, value] of Object.entries(data)) fields[key] = encodeValue(value);
-  return fields;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
-
-export function decodeValue(wire: unknown): DocValue {
-  if (!isRecord(wire)) throw new WireFormatError('a value must be an object with one typed member');
-  const keys = Object.keys(wire);
-  if (keys.length !== 1) throw new WireFormatError('a value must have exactly one typed member');
-  const v = wire[keys[0] as string];
-  switch (keys[0]) {
-    case 'nullValue':
-      if (v !== null) break;
-      return null;
-    case 'booleanValue':
-      if (typeof v !== 'boolean') break;
-      return v;
-    case 'stringValue':
-      if (typeof v !== 'string') break;
-      return v;
-    case 'integerValue': {
-      if (typeof v !== 'string' || !INTEGER_TEXT.test(v)) break;
-      const n = Number(v);
-      if (!Number.isSafeInteger(n)) throw new WireFormatError(`integer ${v} is out of range`);
-      return n;
-    }
-    case 'doubleValue':
-      if (typeof v === 'number') return new Double(v);
-      if (v === 'NaN') return new Double(NaN);
-      if (v === 'Infinity') return new Double(Infinity);
-      if (v === '-Infinity') return new Double(-Infinity);
-      break;
-    case 'timestampValue':
-      if (
-        isRecord(v) &&
-        Number.isSafeInteger(v.seconds) &&
-        Number.isInteger(v.nanoseconds) &&
-        (v.nanoseconds as number) >= 0 &&
-        (v.nanoseconds as number) < 1e9
-      ) {
-        return new Timestamp(v.seconds as number, v.nanoseconds as number);
-      }
-      break;
-    case 'arrayValue':
-      if (isRecord(v) && Array.isArray(v.values)) return v.values.map(decodeValue);
-      break;
-    case 'mapValue':
-      if (isRecord(v)) return decodeFields(v.fields);
-      break;
-  }
-  throw new WireFormatError(`malformed ${keys[0]}`);
-}
-
-export function decodeFields(wire: unknown): DocumentData {
-  if (!isRecord(wire)) throw new WireFormatError('fields must be an object');
-  const data: DocumentData = {};
-  for (const [key, value] of Object.entries(wire)) data[key] = decodeValue(value);
-  return data;
-}
-
-// ---------------------------------------------------------------------------
-// Live protocol over the one socket.
-
-export type WatchTarget = { kind: 'profile'; uid: string } | { kind: 'history'; uid: string };
-
-export type ClientMessage =
-  | { type: 'auth'; token: string | null }
-  | { type: 'watch'; id: number; target: WatchTarget }
-  | { type: 'unwatch'; id: number }
-  /** Is the connection still there? The service answers `pong`. */
-  | { type: 'ping' };
-
-export type WireEvent = { id: string; fields: WireFields };
-
-export type ServerMessage =
-  | { type: 'profile'; id: number; exists: boolean; fields?: WireFields }
-  | { type: 'history'; id: number; events: WireEvent[] }
-  /** Events added since the last state (the service never changes or removes one). */
-  | { type: 'historyAdded'; id: number; events: WireEvent[] }
-  | { type: 'error'; id: number; code: string; message: string }
-  /** The token sent last is about to expire or has expired: send a fresh one. */
-  | { type: 'reauth' }
-  | { type: 'pong' };
-
-/**
- * Close codes of the socket. The service closes with these when it could not check a token just then
- * (its check of accounts did not answer) or the token has run out; nothing is refused, and the client
- * connects again and sends its watches again, with a freshly asked-for token after an expired one.
- */
-export const CLOSE_TRY_AGAIN = 1013;
-export const CLOSE_TOKEN_EXPIRED = 4001;
-/** The client's own: the service stopped answering (a phone that changed networks keeps a dead socket). */
-export const CLOSE_NO_ANSWER = 4002;
+import type { DocSnapshot, Documents, Unsubscribe } from './types';
+import {
+  type ClientMessage,
+  CLOSE_NO_ANSWER,
+  CLOSE_NO_TOKEN,
+  CLOSE_TOKEN_EXPIRED,
+  decodeFields,
+  type DocumentData,
+  encodeFields,
+  LIVE_PATH,
+  type ServerMessage,
+  type WatchTarget,
+  WireFormatError,
+  type WireProfileWrite,
+} from './wire';
 
 /** A refusal or failure of the document service, with its error code ("permission-denied", "unauthenticated", …). */
 export class DocumentsError extends Error {
@@ -213,7 +81,7 @@ const OPEN = 1;
 
 export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocuments {
   const baseUrl = options.baseUrl.replace(/\/+$/, '');
-  const wsUrl = `${baseUrl.replace(/^http/, 'ws')}/v1/live`;
+  const wsUrl = `${baseUrl.replace(/^http/, 'ws')}${LIVE_PATH}`;
   const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const minDelay = options.reconnectDelayMs ?? 250;
   const maxDelay = options.maxReconnectDelayMs ?? 5000;
@@ -249,7 +117,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       .catch(() => {
         // The token could not be had (offline, say): drop the connection and
         // try again later, when the watches are sent again with a fresh token.
-        if (target && socket === target) target.close(4000, 'token unavailable');
+        if (target && socket === target) target.close(CLOSE_NO_TOKEN, 'token unavailable');
       });
   }
 
@@ -451,7 +319,8 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       return toSnapshot(await request('GET', uid));
     },
     async setProfile(uid, data) {
-      await request('PUT', uid, { fields: encodeFields(data) });
+      const body: WireProfileWrite = { fields: encodeFields(data) };
+      await request('PUT', uid, body);
     },
     watchProfile(uid, onNext, onError): Unsubscribe {
       return addWatch(
@@ -523,6 +392,10 @@ function insertionIndex(keys: { createdOn: number; id: string }[], key: { create
     else high = mid;
   }
   return low;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function toSnapshot(json: unknown): DocSnapshot {

@@ -1,37 +1,11 @@
 // Contracts between the app and its cloud backend. Pages and models talk to
 // these types only; `firebase.ts` (Cloud Firestore, Firebase Auth) and
-// `local.ts` (the project's own document service) implement them.
+// `local.ts` (the project's own document service) implement them. The
+// document values themselves live with their wire format, in `wire.ts`.
+import type { DocumentData } from './wire';
 
-/** A Cloud Firestore timestamp: whole seconds since the epoch plus nanoseconds. */
-export class Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-
-  /** Microseconds since the epoch → a timestamp whose nanoseconds are a multiple of 1,000. */
-  static fromMicros(micros: number): Timestamp {
-    const seconds = Math.floor(micros / 1e6);
-    return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
-  }
-}
-
-/**
- * A Cloud Firestore double. Integers arrive as plain numbers; doubles are
- * wrapped so that 5.0 and 5 stay apart, as the cloud keeps them.
- */
-export class Double {
-  constructor(readonly value: number) {}
-}
-
-export type DocValue =
-  null | boolean | number | string | Timestamp | Double | DocValue[] | { [field: string]: DocValue };
-
-export type DocumentData = { [field: string]: DocValue };
+export type { DocumentData, DocValue } from './wire';
+export { Double, Timestamp } from './wire';
 
 /** One state of a document: `data` is undefined when the document does not exist. */
 export type DocSnapshot = { exists: boolean; data: DocumentData | undefined };
