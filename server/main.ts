@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { createFirebaseVerifier, type TokenVerifier } from './auth';
 import { readServiceSettings, type ServiceSettings, SettingsError } from './config';
+import { DataFolderInUseError, lockDataFolder } from './data_lock';
 import { openSqliteStore } from './store/sqlite';
 import { createSummarizer } from './summarize';
 import type { Summarizer } from './summarize/types';
@@ -38,7 +39,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { now = Date.now, summarizer, verify, logger, ...overrides } = options;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   const settings: ServiceSettings = { ...readServiceSettings(process.env), ...defined };
-  const store = openSqliteStore(settings.dataDir);
+  const lock = lockDataFolder(settings.dataDir);
+  let store;
+  try {
+    store = openSqliteStore(settings.dataDir);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const app = await buildApp({
     settings,
     store,
@@ -55,6 +63,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (error) {
     await app.close().catch(() => undefined);
     await store.close();
+    lock.release();
     if ((error as { code?: string }).code === 'EADDRINUSE') throw new PortInUseError(settings.host, settings.port);
     throw error;
   }
@@ -68,6 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       (closing ??= (async () => {
         await app.close();
         await store.close();
+        lock.release();
       })()),
   };
 }
@@ -77,7 +87,8 @@ async function main(): Promise<void> {
   try {
     server = await startServer();
   } catch (error) {
-    const known = error instanceof PortInUseError || error instanceof SettingsError;
+    const known =
+      error instanceof PortInUseError || error instanceof SettingsError || error instanceof DataFolderInUseError;
     console.error(known ? (error as Error).message : `The service could not start: ${String(error)}`);
     process.exit(1);
   }

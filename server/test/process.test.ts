@@ -60,6 +60,33 @@ test('a port already in use: exit code 1 and one line naming the port', async ()
   }
 });
 
+test('a second service on the same data folder exits with one line naming the folder and the holder', async () => {
+  const dataDir = tempDir();
+  const first = runService({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+  await listening(first);
+  try {
+    const second = runService({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+    expect(await second.exited).toBe(1);
+    const lines = second
+      .output()
+      .trim()
+      .split('\n')
+      .filter((line) => !line.includes('Deprecation') && !line.includes('--trace-warnings'));
+    expect(lines).toEqual([
+      `The data folder ${path.resolve(dataDir)} is in use by another service process (pid ${first.process.pid}): ` +
+        'stop it, or set DATA_DIR to another folder.',
+    ]);
+  } finally {
+    first.process.kill('SIGTERM');
+    await first.exited;
+  }
+  // Once the first has stopped, the folder is free again.
+  const third = runService({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir });
+  await listening(third);
+  third.process.kill('SIGTERM');
+  expect(await third.exited).toBe(0);
+});
+
 test('kill -9 during a burst: every 200 has its event and its credit, no refused request has one', async () => {
   const dataDir = tempDir();
   const user = await createUser();
