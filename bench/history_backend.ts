@@ -1,16 +1,16 @@
 // Stands in for `src/backend` in the history benchmark's browser page: a
 // signed-in user and a history whose result set the page chooses.
-import type { AuthClient, DocumentData, Documents } from '../src/backend/types';
+import type { AuthClient, DocumentData, Documents, HistoryEvent } from '../src/backend/types';
 
 export { Double, Timestamp } from '../src/backend/types';
 
 const user = { uid: 'bench-user', email: 'bench@example.com', displayName: 'Bench', getIdToken: async () => 'token' };
 
-let history: DocumentData[] = [];
+let history: HistoryEvent[] = [];
 
 /** The result set that the next history watch delivers, at once, as the document service's first snapshot does. */
 export function setHistory(events: DocumentData[]): void {
-  history = events;
+  history = events.map((data, index) => ({ id: `event-${index}`, data }));
 }
 
 export const auth: AuthClient = {

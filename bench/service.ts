@@ -23,7 +23,6 @@ import {
 } from '../server/test/emulator';
 import { appProfile, seedProfile } from '../server/test/helpers';
 import { createLocalDocuments, type WebSocketConstructor } from '../src/backend/local';
-import type { DocumentData } from '../src/backend/types';
 
 // autocannon ships no types: the little of it used here.
 type AutocannonResult = {
@@ -132,13 +131,13 @@ async function watcherLatency(url: string, uid: string, token: string) {
   });
   const arrivals = new Map<string, number>();
   let first = true;
-  const stopWatch = docs.watchHistory(uid, (events: DocumentData[]) => {
+  const stopWatch = docs.watchHistory(uid, (events) => {
     const now = performance.now();
     if (first) {
       first = false;
       return;
     }
-    const top = events[0]?.contentTextOrLink;
+    const top = events[0]?.data.contentTextOrLink;
     if (typeof top === 'string' && !arrivals.has(top)) arrivals.set(top, now);
   });
   await waitFor('the first history state', () => (first ? undefined : true), 30_000, 5);

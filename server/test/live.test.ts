@@ -4,8 +4,7 @@
 import WebSocket from 'ws';
 
 import { createLocalDocuments, type WebSocketConstructor } from '../../src/backend/local';
-import type { DocSnapshot } from '../../src/backend/types';
-import type { DocumentData } from '../../src/backend/wire';
+import type { DocSnapshot, HistoryEvent } from '../../src/backend/types';
 import { createFirebaseVerifier, type TokenVerifier } from '../auth';
 import { createUser, PROJECT_ID, refreshToken, type TestUser, waitFor } from './emulator';
 import { documentsFor, LONG_TEXT, register, startTestServer, summarize, tempDir, type TestServer } from './helpers';
@@ -52,7 +51,7 @@ describe('watching through one socket', () => {
       WebSocket: Counting as unknown as WebSocketConstructor,
     });
     const profile = recorder<DocSnapshot>();
-    const history = recorder<DocumentData[]>();
+    const history = recorder<HistoryEvent[]>();
     const stopProfile = docs.watchProfile(user.uid, profile.onNext, profile.onError);
     const stopHistory = docs.watchHistory(user.uid, history.onNext, history.onError);
     try {
@@ -62,19 +61,22 @@ describe('watching through one socket', () => {
       const first = await summarize(server.url, user.idToken, `First. ${LONG_TEXT}`);
       expect(first.status).toBe(200);
       expect(credits(await profile.next(2))).toBe(4);
-      expect((await history.next(2)).map((e) => e.contentTextOrLink)).toEqual([`First. ${LONG_TEXT}`]);
+      expect((await history.next(2)).map((e) => e.data.contentTextOrLink)).toEqual([`First. ${LONG_TEXT}`]);
 
       expect((await summarize(server.url, user.idToken, `Second. ${LONG_TEXT}`)).status).toBe(200);
       expect(credits(await profile.next(3))).toBe(3);
       const events = await history.next(3);
-      expect(events.map((e) => e.contentTextOrLink)).toEqual([`Second. ${LONG_TEXT}`, `First. ${LONG_TEXT}`]);
-      expect(events[0]).toEqual({
+      expect(events.map((e) => e.data.contentTextOrLink)).toEqual([`Second. ${LONG_TEXT}`, `First. ${LONG_TEXT}`]);
+      expect(events[0]?.data).toEqual({
         uid: user.uid,
         createdOn: expect.any(Number),
         contentTextOrLink: `Second. ${LONG_TEXT}`,
         contentType: 'text',
       });
-      expect(Number.isInteger(events[0]?.createdOn)).toBe(true);
+      expect(Number.isInteger(events[0]?.data.createdOn)).toBe(true);
+      // Each event keeps the ID it was stored under.
+      expect(events[1]?.id).toBe((await history.next(2))[0]?.id);
+      expect(new Set(events.map((e) => e.id)).size).toBe(2);
 
       expect(sockets).toBe(1);
       expect([...profile.errors, ...history.errors]).toEqual([]);
@@ -103,7 +105,7 @@ describe('watching through one socket', () => {
 
   test('a refused request delivers nothing new', async () => {
     const docs = documentsFor(server.url, async () => user.idToken);
-    const history = recorder<DocumentData[]>();
+    const history = recorder<HistoryEvent[]>();
     const profile = recorder<DocSnapshot>();
     const stops = [docs.watchHistory(user.uid, history.onNext), docs.watchProfile(user.uid, profile.onNext)];
     try {
@@ -228,7 +230,7 @@ describe('connections that drop and tokens that change', () => {
 
       // Signed out: the next message on the socket carries no token, and the open watch ends.
       token = null;
-      const probe = recorder<DocumentData[]>();
+      const probe = recorder<HistoryEvent[]>();
       docs.watchHistory(user.uid, probe.onNext, probe.onError);
       await waitFor('the sign-out to end the watch', () => after.errors[0], 5000, 5);
       expect(after.errors[0]).toMatchObject({ code: 'unauthenticated' });

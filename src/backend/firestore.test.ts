@@ -120,9 +120,11 @@ test('history: summaryEvents of the uid, newest first, without metadata-only cha
     { includeMetadataChanges: false },
   ]);
   sdk.__listeners[0]?.({
-    docs: [{ data: () => ({ uid: 'u1', createdOn: 2000, contentTextOrLink: 'b', contentType: 'text' }) }],
+    docs: [{ id: 'e1', data: () => ({ uid: 'u1', createdOn: 2000, contentTextOrLink: 'b', contentType: 'text' }) }],
   });
-  expect(seen).toEqual([[{ uid: 'u1', createdOn: 2000, contentTextOrLink: 'b', contentType: 'text' }]]);
+  expect(seen).toEqual([
+    [{ id: 'e1', data: { uid: 'u1', createdOn: 2000, contentTextOrLink: 'b', contentType: 'text' } }],
+  ]);
   const failure = new Error('permission-denied');
   sdk.__errorListeners[0]?.(failure);
   expect(errors).toEqual([failure]);

@@ -77,7 +77,7 @@ export function createFirestoreDocuments(db: Firestore = getFirestore(firebaseAp
       return onSnapshot(
         history,
         { includeMetadataChanges: false },
-        (snapshot) => onNext(snapshot.docs.map((event) => fromSdkData(event.data()))),
+        (snapshot) => onNext(snapshot.docs.map((event) => ({ id: event.id, data: fromSdkData(event.data()) }))),
         (error) => onError?.(error),
       );
     },

@@ -7,7 +7,16 @@ import { createFirestoreDocuments } from './firestore';
 import { createLocalDocuments } from './local';
 import type { AuthClient, Documents } from './types';
 
-export type { AuthClient, AuthUser, DocSnapshot, DocumentData, Documents, DocValue, Unsubscribe } from './types';
+export type {
+  AuthClient,
+  AuthUser,
+  DocSnapshot,
+  DocumentData,
+  Documents,
+  DocValue,
+  HistoryEvent,
+  Unsubscribe,
+} from './types';
 export { Double, Timestamp } from './types';
 
 export const auth: AuthClient = firebaseAuthClient;

@@ -1,6 +1,7 @@
 // The local document client against a fake socket: the order of the history
 // as events arrive, and what is sent when.
 import { createLocalDocuments, type LocalDocumentsOptions, type WebSocketConstructor } from './local';
+import type { HistoryEvent } from './types';
 import { CLOSE_TOKEN_EXPIRED, encodeFields, type ServerMessage } from './wire';
 
 class FakeSocket {
@@ -33,7 +34,7 @@ class FakeSocket {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const event = (id: string, createdOn: number) => ({
   id,
-  fields: encodeFields({ uid: 'u1', createdOn, contentTextOrLink: id, contentType: 'text' }),
+  fields: encodeFields({ uid: 'u1', createdOn, contentTextOrLink: `text ${id}`, contentType: 'text' }),
 });
 
 function client(token: () => string | null = () => 't1', options: Partial<LocalDocumentsOptions> = {}) {
@@ -52,7 +53,11 @@ describe('the client', () => {
   test('one socket; auth goes before the watches; added events land in order, once', async () => {
     const docs = client();
     const lists: string[][] = [];
-    docs.watchHistory('u1', (events) => lists.push(events.map((e) => String(e.contentTextOrLink))));
+    let latest: HistoryEvent[] = [];
+    docs.watchHistory('u1', (events) => {
+      latest = events;
+      lists.push(events.map((e) => e.id));
+    });
     docs.watchProfile('u1', () => undefined);
     expect(FakeSocket.instances).toHaveLength(1);
     const socket = FakeSocket.instances[0] as FakeSocket;
@@ -72,6 +77,10 @@ describe('the client', () => {
       ['d', 'b', 'c', 'a'],
       ['d', 'b', 'c', 'a'],
     ]);
+    expect(latest[0]).toEqual({
+      id: 'd',
+      data: { uid: 'u1', createdOn: 4000, contentTextOrLink: 'text d', contentType: 'text' },
+    });
     docs.close();
   });
 

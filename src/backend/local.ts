@@ -2,7 +2,7 @@
 // the local stack, served by `server/` over HTTP (get, set) and one WebSocket
 // per app (live watches). Works with the browser's and React Native's own
 // WebSocket and fetch; Node passes the `ws` package in.
-import type { DocSnapshot, Documents, Unsubscribe } from './types';
+import type { DocSnapshot, Documents, HistoryEvent, Unsubscribe } from './types';
 import {
   type ClientMessage,
   CLOSE_NO_ANSWER,
@@ -335,13 +335,13 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       // Newest first, as the service orders them: createdOn descending, then ID.
       let ids = new Set<string>();
       let keys: { createdOn: number; id: string }[] = [];
-      let events: DocumentData[] = [];
+      let events: HistoryEvent[] = [];
       return addWatch(
         { kind: 'history', uid },
         (message) => {
           if (message.type === 'history') {
-            events = message.events.map((event) => decodeFields(event.fields));
-            keys = message.events.map((event, i) => ({ createdOn: createdOnOf(events[i]), id: event.id }));
+            events = message.events.map((event) => ({ id: event.id, data: decodeFields(event.fields) }));
+            keys = events.map((event) => ({ createdOn: createdOnOf(event.data), id: event.id }));
             ids = new Set(keys.map((key) => key.id));
           } else if (message.type === 'historyAdded') {
             events = [...events];
@@ -351,7 +351,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
               const key = { createdOn: createdOnOf(data), id: event.id };
               const at = insertionIndex(keys, key);
               keys.splice(at, 0, key);
-              events.splice(at, 0, data);
+              events.splice(at, 0, { id: event.id, data });
               ids.add(event.id);
             }
           } else {

@@ -12,6 +12,9 @@ export type DocSnapshot = { exists: boolean; data: DocumentData | undefined };
 
 export type Unsubscribe = () => void;
 
+/** One summary event of the history, with its document ID (a list keys its rows by it). */
+export type HistoryEvent = { readonly id: string; readonly data: DocumentData };
+
 /**
  * The profile (`users/{uid}`) and history (`summaryEvents`) documents.
  * Every watch delivers the current state first, then one state after each
@@ -24,7 +27,7 @@ export type Documents = {
   setProfile(uid: string, data: DocumentData): Promise<void>;
   watchProfile(uid: string, onNext: (snapshot: DocSnapshot) => void, onError?: (error: unknown) => void): Unsubscribe;
   /** `summaryEvents` where `uid` == uid, ordered by `createdOn` descending. */
-  watchHistory(uid: string, onNext: (events: DocumentData[]) => void, onError?: (error: unknown) => void): Unsubscribe;
+  watchHistory(uid: string, onNext: (events: HistoryEvent[]) => void, onError?: (error: unknown) => void): Unsubscribe;
 };
 
 /** The signed-in user, as the pages see it. */

@@ -167,6 +167,18 @@ describe('HistoryTab following the live query', () => {
     },
   );
 
+  test('rows are keyed by event: a newer event on top leaves the rows below mounted as they were', () => {
+    renderPage(<HistoryTab />);
+    const bad = { id: 'e-bad', data: event({ contentTextOrLink: ['a'], createdOn: 0 }) };
+    const old = { id: 'e-old', data: event({ contentTextOrLink: 'old', createdOn: 0 }) };
+    emit([bad, old]);
+    expect(reported).toHaveLength(1);
+    // Keyed by position, the placeholder would be made again one row down and its failure reported twice.
+    emit([{ id: 'e-new', data: event({ contentTextOrLink: 'new', createdOn: 1 }) }, bad, old]);
+    expect(rows()).toEqual([['new', ' - Jan 1, 1970 12:00 AM'], null, ['old', ' - Jan 1, 1970 12:00 AM']]);
+    expect(reported).toHaveLength(1);
+  });
+
   test('a long history mounts only the rows near the screen', () => {
     renderPage(<HistoryTab />);
     emit(

@@ -4,7 +4,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { auth, type DocumentData, documents } from '../backend';
+import { auth, type DocumentData, documents, type HistoryEvent } from '../backend';
 import { reportError } from '../platform/errors';
 import { colors, spacing } from '../theme';
 import { makeHistoryRow } from './history_event';
@@ -31,8 +31,8 @@ export function HistoryTab() {
 }
 
 /** The latest result set, or null while there is none: before the first, and for good after a failure. */
-function useHistory(uid: string): DocumentData[] | null {
-  const [events, setEvents] = useState<DocumentData[] | null>(null);
+function useHistory(uid: string): HistoryEvent[] | null {
+  const [events, setEvents] = useState<HistoryEvent[] | null>(null);
   useEffect(() => {
     let live = true;
     let failed = false;
@@ -74,8 +74,8 @@ function HistoryList({ uid }: { uid: string }) {
     <FlatList
       data={events}
       renderItem={renderRow}
-      // Records carry no key the app may read; a new result set replaces the list.
-      keyExtractor={keyOfIndex}
+      // Keyed by document: a newer event arriving on top leaves the rows below as they are.
+      keyExtractor={keyOfEvent}
       initialNumToRender={FIRST_ROWS}
       windowSize={WINDOW_SCREENS}
       style={styles.list}
@@ -84,9 +84,9 @@ function HistoryList({ uid }: { uid: string }) {
   );
 }
 
-const keyOfIndex = (_event: DocumentData, index: number) => String(index);
+const keyOfEvent = (event: HistoryEvent) => event.id;
 
-const renderRow: ListRenderItem<DocumentData> = ({ item }) => <HistoryRowView event={item} />;
+const renderRow: ListRenderItem<HistoryEvent> = ({ item }) => <HistoryRowView event={item.data} />;
 
 /** One event's row; a record that cannot be shown leaves an empty placeholder and goes to the error report. */
 export const HistoryRowView = memo(function HistoryRowView({ event }: { event: DocumentData }) {

@@ -10,8 +10,15 @@ import {
   type DocumentData,
   type Documents,
   Double,
+  type HistoryEvent,
   Timestamp,
 } from '../backend/types';
+
+/** Tests pass records as they stand, or with the ID they need to see. */
+function isHistoryEvent(event: DocumentData | HistoryEvent): event is HistoryEvent {
+  const keys = Object.keys(event);
+  return keys.length === 2 && typeof event.id === 'string' && typeof event.data === 'object' && event.data !== null;
+}
 
 type Watcher<T> = { uid: string; onNext: (value: T) => void; onError?: (error: unknown) => void; active: boolean };
 
@@ -28,7 +35,8 @@ export type FakeBackend = {
   /** Delivers a profile snapshot to every active watcher of `uid`. */
   emitProfile(uid: string, data: DocumentData | undefined): void;
   failProfile(uid: string, error: unknown): void;
-  emitHistory(uid: string, events: DocumentData[]): void;
+  /** Delivers a result set to every active watcher of `uid`; records without an ID get `event-<index>`. */
+  emitHistory(uid: string, events: (DocumentData | HistoryEvent)[]): void;
   failHistory(uid: string, error: unknown): void;
   activeWatchers(kind: 'profile' | 'history'): number;
   reset(): void;
@@ -111,7 +119,10 @@ function createFakeBackend(): FakeBackend {
       for (const w of profileWatchers) if (w.active && w.uid === uid) w.onError?.(error);
     },
     emitHistory(uid, events) {
-      for (const w of historyWatchers) if (w.active && w.uid === uid) w.onNext(events);
+      const withIds = events.map((event, index) =>
+        isHistoryEvent(event) ? event : { id: `event-${index}`, data: event },
+      );
+      for (const w of historyWatchers) if (w.active && w.uid === uid) w.onNext(withIds);
     },
     failHistory(uid, error) {
       for (const w of historyWatchers) {
