@@ -1,7 +1,7 @@
 // Who may read and write what, through the document service as the app calls it.
 import { DocumentsError } from '../../src/backend/local';
 import type { DocSnapshot } from '../../src/backend/types';
-import { type DocumentData, Double, Timestamp } from '../../src/backend/wire';
+import { type DocumentData, Double, encodeFields, Timestamp } from '../../src/backend/wire';
 import { createUser, type TestUser } from './emulator';
 import { appProfile, documentsFor, register, seedProfile, startTestServer, type TestServer } from './helpers';
 
@@ -137,6 +137,21 @@ describe('every other client write is refused and changes nothing', () => {
     const error = await write(owner, owner.uid, appProfile(owner.email, 'New')).catch((e: unknown) => e);
     expect((error as DocumentsError).code).toBe('permission-denied');
     expect(await profileOf(owner)).toEqual({ exists: true, data: stored });
+  });
+
+  test('a field named __proto__ is a field the rules see, and refuse', async () => {
+    const owner = await createUser();
+    const fields = encodeFields(appProfile(owner.email, 'Name'));
+    // Written as text: an object literal would not keep the key.
+    const body = `{"fields": {"__proto__": {"mapValue": {"fields": {"admin": {"booleanValue": true}}}}, ${JSON.stringify(fields).slice(1)}}`;
+    const response = await fetch(`${server.url}/v1/users/${owner.uid}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${owner.idToken}`, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(response.status).toBe(403);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe('permission-denied');
+    expect(await profileOf(owner)).toEqual({ exists: false, data: undefined });
   });
 
   test('there is no client write path for summary events', async () => {

@@ -17,7 +17,7 @@ import {
 
 import { firebaseApp } from './firebase';
 import type { DocSnapshot, Documents } from './types';
-import { type DocumentData, type DocValue, Double, isPlainObject, Timestamp, toSdkFields } from './wire';
+import { type DocumentData, type DocValue, Double, emptyRecord, isPlainObject, Timestamp, toSdkFields } from './wire';
 
 export { UnsupportedValueError } from './wire';
 
@@ -38,7 +38,7 @@ function fromSdk(value: unknown): DocValue | typeof SKIP {
 }
 
 export function fromSdkData(data: FirestoreData): DocumentData {
-  const out: DocumentData = {};
+  const out: DocumentData = emptyRecord();
   for (const [key, value] of Object.entries(data)) {
     const converted = fromSdk(value);
     if (converted !== SKIP) out[key] = converted;

@@ -43,6 +43,15 @@ describe('wire format', () => {
     expect(() => decodeFields(wire)).toThrow(WireFormatError);
   });
 
+  test('a field named __proto__ is kept as a field, at every depth, both ways', () => {
+    const text =
+      '{"__proto__": {"mapValue": {"fields": {"__proto__": {"booleanValue": true}}}}, "constructor": {"nullValue": null}}';
+    const data = decodeFields(JSON.parse(text));
+    expect(Object.keys(data)).toEqual(['__proto__', 'constructor']);
+    expect(Object.keys(data.__proto__ as DocumentData)).toEqual(['__proto__']);
+    expect(JSON.parse(JSON.stringify(encodeFields(data)))).toEqual(JSON.parse(text));
+  });
+
   test('a number that is not whole must be a Double', () => {
     expect(() => encodeFields({ a: 4.5 })).toThrow(WireFormatError);
   });

@@ -82,8 +82,16 @@ export function encodeValue(value: DocValue): WireValue {
   return { mapValue: { fields: encodeFields(value) } };
 }
 
+/**
+ * An empty record without a prototype. Field names are the sender's: in an ordinary object a field
+ * named `__proto__` would set the prototype instead, and vanish from every look at the keys.
+ */
+export function emptyRecord<T>(): { [field: string]: T } {
+  return Object.create(null) as { [field: string]: T };
+}
+
 export function encodeFields(data: DocumentData): WireFields {
-  const fields: WireFields = {};
+  const fields = emptyRecord<WireValue>();
   for (const [key, value] of Object.entries(data)) fields[key] = encodeValue(value);
   return fields;
 }
@@ -144,7 +152,7 @@ export function decodeValue(wire: unknown): DocValue {
 
 export function decodeFields(wire: unknown): DocumentData {
   if (!isRecord(wire)) throw new WireFormatError('fields must be an object');
-  const data: DocumentData = {};
+  const data = emptyRecord<DocValue>();
   for (const [key, value] of Object.entries(wire)) data[key] = decodeValue(value);
   return data;
 }
@@ -266,7 +274,7 @@ export function toSdkValue(value: DocValue, TimestampClass: SdkTimestampClass): 
 }
 
 export function toSdkFields(data: DocumentData, TimestampClass: SdkTimestampClass): SdkData {
-  const out: SdkData = {};
+  const out = emptyRecord<unknown>();
   for (const [key, value] of Object.entries(data)) out[key] = toSdkValue(value, TimestampClass);
   return out;
 }
