@@ -14,6 +14,7 @@ ensureInstalled(() => {
   console.log('summary: 0 passed, 1 failed');
 });
 const { freePort, startAuthEmulator } = await import('./lib/stack.cjs');
+const { startFirestoreEmulator } = await import('./lib/firestore_emulator.cjs');
 
 // Ctrl-C: the step running gets it too and ends; the emulator goes with this process (see stack.cjs).
 const interrupted = () => {
@@ -52,6 +53,9 @@ results.push({ name: 'format', ok: step('format', bin('prettier'), ['--check', '
 results.push({ name: 'artwork', ok: step('artwork up to date', bin('tsx'), ['scripts/render-artwork.ts', '--check']) });
 
 let emulator = null;
+let firestore = null;
+// Why the Firestore suites did not run, when they did not: said in the summary line, never left out.
+let firestoreSkipped = null;
 try {
   const port = await freePort();
   console.log(`\n── starting the Auth emulator on 127.0.0.1:${port}`);
@@ -60,6 +64,15 @@ try {
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${port}`,
     EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://127.0.0.1:${port}`,
   };
+  try {
+    firestore = await startFirestoreEmulator({ port: await freePort() });
+    console.log(`── Firestore emulator on ${firestore.host} (${firestore.source})`);
+    env.FIRESTORE_EMULATOR_HOST = firestore.host;
+  } catch (error) {
+    firestoreSkipped = error.missing ?? error.message;
+    console.log(`── Firestore suites will be skipped: ${firestoreSkipped}`);
+    env.FIRESTORE_EMULATOR_SKIPPED = firestoreSkipped;
+  }
 
   const jestOut = path.join(work, 'jest.json');
   const jestOk = step('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestOut}`], env);
@@ -87,7 +100,7 @@ try {
   console.error(String(error?.message ?? error));
   results.push({ name: 'test stack', ok: false, passed: 0, failed: 1 });
 } finally {
-  await emulator?.stop();
+  await Promise.all([emulator?.stop(), firestore?.stop()]);
   rmSync(work, { recursive: true, force: true });
 }
 
@@ -96,5 +109,6 @@ const passed = results.reduce((n, r) => n + (r.passed ?? (r.ok ? 1 : 0)), 0);
 const failed = results.reduce((n, r) => n + Math.max(r.failed ?? 0, r.ok ? 0 : 1), 0);
 const broken = results.filter((r) => !r.ok).map((r) => r.name);
 console.log(`\n${results.map((r) => `${r.name} ${r.skipped ? 'skipped' : r.ok ? 'ok' : 'FAILED'}`).join(', ')}`);
-console.log(`summary: ${passed} passed, ${failed} failed`);
+const skippedNote = firestoreSkipped ? ` (Firestore suites skipped: ${firestoreSkipped})` : '';
+console.log(`summary: ${passed} passed, ${failed} failed${skippedNote}`);
 process.exit(broken.length ? 1 : 0);
