@@ -5,7 +5,8 @@ import type { IncomingMessage } from 'node:http';
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
-import type { TokenVerifier, VerifiedCaller } from './auth';
+import { registerAccount } from './account';
+import { type AccountDeleter, createFirebaseAccountDeleter, type TokenVerifier, type VerifiedCaller } from './auth';
 import type { ServiceSettings } from './config';
 import { registerDocuments } from './documents';
 import {
@@ -37,6 +38,8 @@ export type AppOptions = {
   settings: ServiceSettings;
   store: Store;
   verify: TokenVerifier;
+  /** Deletes the Firebase Auth account at the end of an account deletion; the admin SDK's by default. */
+  deleteAccount?: AccountDeleter;
   summarizer: Summarizer;
   now: () => number;
   /** Serve the document service and its live socket (the local stack); needs a store with a change feed. */
@@ -229,7 +232,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.options('*', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin === 'string' && isAllowedOrigin(origin, settings.corsOrigins)) {
-      reply.header('Access-Control-Allow-Methods', 'GET, PUT, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Methods', 'GET, PUT, POST, DELETE, OPTIONS');
       reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
       reply.header('Access-Control-Max-Age', '600');
     }
@@ -237,6 +240,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerSummarize(app);
+  registerAccount(app, {
+    store,
+    verify,
+    deleteAccount: options.deleteAccount ?? createFirebaseAccountDeleter(settings.projectId),
+    now,
+  });
   if (options.documents) {
     await registerDocuments(app, { store, verify });
     await registerLive(app, { store, feed: options.documents.feed, verify, settings });

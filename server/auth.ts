@@ -11,13 +11,25 @@ import type { Caller } from './rules';
 
 export type VerifiedCaller = Caller & {
   /** When the token stops being valid, ms since the epoch. */ expiresAtMs: number;
+  /** When the user last signed in (not when the token was refreshed), ms since the epoch. */
+  authTimeMs: number;
 };
 
-export type VerifyFailure = 'malformed' | 'expired' | 'invalid' | 'account' | 'unavailable';
+/** `no-account`: the account does not exist (deleted); `account`: disabled, or its tokens revoked. */
+export type VerifyFailure = 'malformed' | 'expired' | 'invalid' | 'no-account' | 'account' | 'unavailable';
 
 export type VerifyResult = { ok: true; caller: VerifiedCaller } | { ok: false; reason: VerifyFailure };
 
-export type TokenVerifier = (token: string) => Promise<VerifyResult>;
+/**
+ * `fresh`: look the account up now, whatever was remembered (for a request that must not act on a
+ * stale look-up). `forget`: drop what is remembered of an account, for one that was just deleted.
+ */
+export type TokenVerifier = ((token: string, options?: { fresh?: boolean }) => Promise<VerifyResult>) & {
+  forget?(uid: string): void;
+};
+
+/** Deletes a Firebase Auth account; an account that is already gone counts as deleted. */
+export type AccountDeleter = (uid: string) => Promise<void>;
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */
 export function bearerToken(header: string | undefined): string | null {
@@ -60,7 +72,7 @@ export function createFirebaseVerifier(options: FirebaseVerifierOptions): TokenV
   const tokens = new Map<string, VerifiedCaller>();
   const accountsCheckedAt = new Map<string, number>();
 
-  return async (token) => {
+  const verify: TokenVerifier = async (token, { fresh = false } = {}) => {
     if (token.length > 8192 || !hasThreeParts(token)) return { ok: false, reason: 'malformed' };
     let caller = tokens.get(token);
     if (caller && caller.expiresAtMs <= now()) {
@@ -68,7 +80,7 @@ export function createFirebaseVerifier(options: FirebaseVerifierOptions): TokenV
       return { ok: false, reason: 'expired' };
     }
     const checkedAt = caller ? accountsCheckedAt.get(caller.uid) : undefined;
-    if (caller && checkedAt !== undefined && now() - checkedAt < options.accountCheckTtlMs) {
+    if (!fresh && caller && checkedAt !== undefined && now() - checkedAt < options.accountCheckTtlMs) {
       return { ok: true, caller };
     }
     try {
@@ -78,6 +90,7 @@ export function createFirebaseVerifier(options: FirebaseVerifierOptions): TokenV
         uid: decoded.uid,
         email: typeof decoded.email === 'string' ? decoded.email : null,
         expiresAtMs: decoded.exp * 1000,
+        authTimeMs: decoded.auth_time * 1000,
       };
     } catch (error) {
       const code = codeOf(error);
@@ -86,7 +99,8 @@ export function createFirebaseVerifier(options: FirebaseVerifierOptions): TokenV
         accountsCheckedAt.delete(caller.uid);
       }
       if (code === 'auth/id-token-expired') return { ok: false, reason: 'expired' };
-      if (code === 'auth/user-not-found' || code === 'auth/user-disabled' || code === 'auth/id-token-revoked') {
+      if (code === 'auth/user-not-found') return { ok: false, reason: 'no-account' };
+      if (code === 'auth/user-disabled' || code === 'auth/id-token-revoked') {
         return { ok: false, reason: 'account' };
       }
       if (code === 'auth/argument-error' || code === 'auth/invalid-id-token') return { ok: false, reason: 'invalid' };
@@ -103,5 +117,19 @@ export function createFirebaseVerifier(options: FirebaseVerifierOptions): TokenV
       if (!oldest.done) accountsCheckedAt.delete(oldest.value);
     }
     return { ok: true, caller };
+  };
+  verify.forget = (uid) => {
+    accountsCheckedAt.delete(uid);
+  };
+  return verify;
+}
+
+export function createFirebaseAccountDeleter(projectId: string): AccountDeleter {
+  return async (uid) => {
+    try {
+      await getAuth(adminApp(projectId)).deleteUser(uid);
+    } catch (error) {
+      if (codeOf(error) !== 'auth/user-not-found') throw error;
+    }
   };
 }

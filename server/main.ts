@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 
 import { buildApp } from './app';
-import { createFirebaseVerifier, type TokenVerifier } from './auth';
+import { type AccountDeleter, createFirebaseVerifier, type TokenVerifier } from './auth';
 import { readServiceSettings, type ServiceSettings, SettingsError } from './config';
 import { DataFolderInUseError, lockDataFolder } from './data_lock';
 import { openSqliteStore } from './store/sqlite';
@@ -15,6 +15,7 @@ export type StartOptions = Partial<ServiceSettings> & {
   now?: () => number;
   summarizer?: Summarizer;
   verify?: TokenVerifier;
+  deleteAccount?: AccountDeleter;
   /** false silences the request log. */
   logger?: boolean;
 };
@@ -36,7 +37,7 @@ export class PortInUseError extends Error {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now = Date.now, summarizer, verify, logger, ...overrides } = options;
+  const { now = Date.now, summarizer, verify, deleteAccount, logger, ...overrides } = options;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   const settings: ServiceSettings = { ...readServiceSettings(process.env), ...defined };
   const lock = lockDataFolder(settings.dataDir);
@@ -53,6 +54,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     verify:
       verify ??
       createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
+    deleteAccount,
     summarizer: summarizer ?? createSummarizer(),
     now,
     documents: { feed: store },

@@ -38,13 +38,19 @@ function fakeFirestore(initial: Record<string, AdminData> = {}) {
     id,
     path: `${collection}/${id}`,
     get: async () => snap(`${collection}/${id}`),
+    delete: async () => docs.delete(`${collection}/${id}`),
   });
   const db: AdminFirestore = {
     collection(name: string): AdminCollection {
       return {
         doc: (id?: string) => ref(name, id ?? `generated${++ids}`),
         where: (field, op, value) => {
+          let limit = Infinity;
           const query = {
+            limit: (count: number) => {
+              limit = count;
+              return query;
+            },
             orderBy: (by: string, direction: 'desc') => {
               queries.push([name, field, op, value, by, direction]);
               return query;
@@ -53,11 +59,19 @@ function fakeFirestore(initial: Record<string, AdminData> = {}) {
               docs: [...docs.keys()]
                 .filter((path) => path.startsWith(`${name}/`) && docs.get(path)?.[field] === value)
                 .sort((a, b) => Number(docs.get(b)?.createdOn) - Number(docs.get(a)?.createdOn))
+                .slice(0, limit)
                 .map(snap),
             }),
           };
           return query;
         },
+      };
+    },
+    batch() {
+      const deletes: string[] = [];
+      return {
+        delete: (r) => deletes.push((r as AdminDocRef & { path: string }).path),
+        commit: async () => deletes.forEach((path) => docs.delete(path)),
       };
     },
     runTransaction<T>(update: (tx: AdminTransaction) => Promise<T>): Promise<T> {
@@ -211,5 +225,53 @@ describe('documents', () => {
       ['e1', 'old'],
     ]);
     expect(fake.queries).toEqual([['summaryEvents', 'uid', '==', 'u1', 'createdOn', 'desc']]);
+  });
+});
+
+describe('deleting a user', () => {
+  const seeded = () => {
+    const initial: Record<string, AdminData> = {
+      'users/u1': profile(3),
+      'allowanceMonths/u1': { month: '2026-12' },
+      'users/u2': profile(4),
+      'allowanceMonths/u2': { month: '2026-12' },
+      'summaryEvents/theirs': { uid: 'u2', createdOn: 1, contentTextOrLink: 'x', contentType: 'text' },
+    };
+    // More events than one delete batch holds.
+    for (let i = 0; i < 900; i++) {
+      initial[`summaryEvents/e${i}`] = { uid: 'u1', createdOn: i, contentTextOrLink: 'x', contentType: 'text' };
+    }
+    return fakeFirestore(initial);
+  };
+
+  test('events, profile and allowance go; the other user keeps everything; a second run is a no-op', async () => {
+    const fake = seeded();
+    const store = createFirestoreStore(fake.db, FakeTimestamp);
+    await store.deleteUserData('u1');
+    expect([...fake.docs.keys()].sort()).toEqual(['allowanceMonths/u2', 'summaryEvents/theirs', 'users/u2']);
+    await expect(store.deleteUserData('u1')).resolves.toBeUndefined();
+    expect(fake.docs.size).toBe(3);
+  });
+
+  test('a removal cut short is finished by running it again', async () => {
+    const fake = seeded();
+    const store = createFirestoreStore(fake.db, FakeTimestamp);
+    const batch = fake.db.batch.bind(fake.db);
+    let commits = 0;
+    fake.db.batch = () => {
+      const inner = batch();
+      return {
+        delete: (ref) => inner.delete(ref),
+        commit: async () => {
+          if (++commits === 2) throw new Error('unavailable');
+          return inner.commit();
+        },
+      };
+    };
+    await expect(store.deleteUserData('u1')).rejects.toThrow('unavailable');
+    // The first batch went, the profile was not reached.
+    expect(fake.docs.has('users/u1')).toBe(true);
+    await store.deleteUserData('u1');
+    expect([...fake.docs.keys()].sort()).toEqual(['allowanceMonths/u2', 'summaryEvents/theirs', 'users/u2']);
   });
 });

@@ -17,10 +17,11 @@ export type AdminData = { [field: string]: unknown };
 
 export type AdminSnapshot = { readonly id: string; readonly exists: boolean; data(): AdminData | undefined };
 
-export type AdminDocRef = { readonly id: string; get(): Promise<AdminSnapshot> };
+export type AdminDocRef = { readonly id: string; get(): Promise<AdminSnapshot>; delete(): Promise<unknown> };
 
 export type AdminQuery = {
   orderBy(field: string, direction: 'desc'): AdminQuery;
+  limit(count: number): AdminQuery;
   get(): Promise<{ readonly docs: readonly AdminSnapshot[] }>;
 };
 
@@ -36,10 +37,16 @@ export type AdminTransaction = {
   create(ref: AdminDocRef, data: AdminData): unknown;
 };
 
+export type AdminWriteBatch = { delete(ref: AdminDocRef): unknown; commit(): Promise<unknown> };
+
 export type AdminFirestore = {
   collection(path: string): AdminCollection;
   runTransaction<T>(update: (transaction: AdminTransaction) => Promise<T>): Promise<T>;
+  batch(): AdminWriteBatch;
 };
+
+/** Events deleted per batch (a batch holds at most 500 writes). */
+const DELETE_BATCH = 400;
 
 /** The SDK's timestamp class: read values are its instances; writes are made with it. */
 export type AdminTimestampClass = new (
@@ -139,6 +146,25 @@ export function createFirestoreStore(db: AdminFirestore, TimestampClass: AdminTi
         });
         return { ok: true, eventId: eventRef.id, creditsLeft: credits - 1 };
       });
+    },
+
+    async deleteUserData(uid) {
+      const deleteEvents = async () => {
+        for (;;) {
+          const { docs } = await events().where('uid', '==', uid).limit(DELETE_BATCH).get();
+          if (docs.length === 0) return;
+          const batch = db.batch();
+          for (const doc of docs) batch.delete(events().doc(doc.id));
+          await batch.commit();
+        }
+      };
+      // Each step is a no-op once done, so a removal cut short is run again from the start.
+      await deleteEvents();
+      await users().doc(uid).delete();
+      // A spend that committed while the events went can have added one; with the profile gone no
+      // further spend can (a spend reads the profile inside its transaction).
+      await deleteEvents();
+      await months().doc(uid).delete();
     },
 
     async close() {

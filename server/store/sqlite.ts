@@ -40,6 +40,8 @@ type Account = { profile: DocumentData | null; month: string | null };
 type Op =
   | { op: 'profile'; uid: string; fields: string }
   | { op: 'month'; uid: string; month: string }
+  /** Every row of the account: events, profile, allowance month. */
+  | { op: 'forget'; uid: string }
   | { op: 'event'; id: string; uid: string; createdOn: number; contentTextOrLink: string; contentType: string };
 
 /**
@@ -425,6 +427,16 @@ export function openSqliteStore(dataDir: string): SqliteStore {
           { kind: 'history', uid: event.uid, added: [{ id, data }] },
         );
         return { ok: true, eventId: id, creditsLeft: credits - 1 };
+      });
+    },
+
+    deleteUserData(uid) {
+      // One transaction: the rows go together or not at all, after every write decided before it.
+      return write((scope, read): void => {
+        read(uid);
+        scope.ops.push({ op: 'forget', uid });
+        scope.accounts.set(uid, { profile: null, month: null });
+        scope.changes.push({ kind: 'profile', uid });
       });
     },
 

@@ -27,6 +27,9 @@ const upsertMonth = db.prepare(
 const insertEvent = db.prepare(
   'INSERT INTO summary_events (id, uid, created_on, content_text_or_link, content_type) VALUES (?, ?, ?, ?, ?)',
 );
+const deleteEvents = db.prepare('DELETE FROM summary_events WHERE uid = ?');
+const deleteProfile = db.prepare('DELETE FROM profiles WHERE uid = ?');
+const deleteMonth = db.prepare('DELETE FROM allowance_months WHERE uid = ?');
 const dataVersion = db.prepare('PRAGMA data_version').pluck();
 
 class Stale extends Error {}
@@ -44,7 +47,11 @@ const apply = db.transaction((ops) => {
   for (const op of ops) {
     if (op.op === 'profile') upsertProfile.run(op.uid, op.fields);
     else if (op.op === 'month') upsertMonth.run(op.uid, op.month);
-    else insertEvent.run(op.id, op.uid, op.createdOn, op.contentTextOrLink, op.contentType);
+    else if (op.op === 'forget') {
+      deleteEvents.run(op.uid);
+      deleteProfile.run(op.uid);
+      deleteMonth.run(op.uid);
+    } else insertEvent.run(op.id, op.uid, op.createdOn, op.contentTextOrLink, op.contentType);
   }
 });
 

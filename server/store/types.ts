@@ -44,6 +44,12 @@ export type Store = {
    * has begun, then spends one credit and adds the event, or does nothing.
    */
   spendCredit(event: SummaryEvent, allowances: Allowances): Promise<SpendResult>;
+  /**
+   * Removes everything kept for the user: the summary events, then the profile, then the
+   * allowance record. Nothing left is no error, so a removal cut short can simply be run again;
+   * no event of the user outlives it, even one a spend adds at the same moment.
+   */
+  deleteUserData(uid: string): Promise<void>;
   close(): Promise<void>;
 };
 

@@ -167,6 +167,12 @@ export async function createUser(options: { email?: string | null; uid?: string 
   };
 }
 
+/** Whether the emulator still has the account. */
+export async function accountExists(uid: string): Promise<boolean> {
+  const json = await identityToolkit('lookup', { localId: [uid] }, true);
+  return Array.isArray(json.users) && json.users.length > 0;
+}
+
 export async function deleteUser(user: TestUser): Promise<void> {
   await identityToolkit('delete', { idToken: user.idToken });
 }

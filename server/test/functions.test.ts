@@ -10,7 +10,7 @@ import { createFirebaseVerifier } from '../auth';
 import { readServiceSettings } from '../config';
 import { MESSAGES } from '../http';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite';
-import { createUser, PROJECT_ID } from './emulator';
+import { accountExists, createUser, PROJECT_ID } from './emulator';
 import { appProfile, LONG_TEXT, post, summarize, tempDir } from './helpers';
 
 jest.setTimeout(30_000);
@@ -75,4 +75,17 @@ test('the document service is not part of the function', async () => {
   const user = await createUser();
   const response = await fetch(`${url}/v1/users/${user.uid}`, { headers: { Authorization: `Bearer ${user.idToken}` } });
   expect(response.status).toBe(404);
+});
+
+test('an account is deleted through the function as through the service', async () => {
+  const user = await createUser();
+  await store.putProfile(user.uid, appProfile(user.email, 'F'), () => ({ ok: true }));
+  expect((await summarize(url, user.idToken, LONG_TEXT)).status).toBe(200);
+  const remove = () =>
+    fetch(`${url}/v1/account`, { method: 'DELETE', headers: { Authorization: `Bearer ${user.idToken}` } });
+  expect((await remove()).status).toBe(200);
+  expect(await store.getProfile(user.uid)).toBeNull();
+  expect(await store.listEvents(user.uid)).toEqual([]);
+  expect(await accountExists(user.uid)).toBe(false);
+  expect((await remove()).status).toBe(404);
 });
