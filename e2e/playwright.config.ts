@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
+import { findChromium } from '../scripts/lib/setup.cjs';
+
 // The browser journeys run against the local stack that `global-setup.ts`
 // starts: the Auth emulator, the service, and a web build of the app.
 export default defineConfig({
@@ -20,7 +22,8 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      // `npm test` finds (or installs) one and names it in CHROMIUM_PATH; with none found, Playwright's own.
+      executablePath: findChromium() ?? undefined,
       args: [
         '--disable-gpu',
         '--disable-background-networking',

@@ -3,10 +3,10 @@
 // emulator, the service, and the Expo dev server with the web app.
 import path from 'node:path';
 
-import { ensureInstalled, isPortFree, ROOT } from './lib/stack.cjs';
+import { ensureInstalled } from './lib/setup.cjs';
 
 ensureInstalled();
-const { startAuthEmulator, startExpo, startService, stopAllParts } = await import('./lib/stack.cjs');
+const { isPortFree, ROOT, startAuthEmulator, startExpo, startService, stopAllParts } = await import('./lib/stack.cjs');
 
 const ports = {
   auth: Number(process.env.AUTH_EMULATOR_PORT || 9099),

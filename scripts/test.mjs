@@ -7,13 +7,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ensureInstalled, ROOT } from './lib/stack.cjs';
+import { ensureChromium, ensureInstalled } from './lib/setup.cjs';
 
 ensureInstalled(() => {
   console.log('\ninstall FAILED');
   console.log('summary: 0 passed, 1 failed');
 });
-const { freePort, startAuthEmulator } = await import('./lib/stack.cjs');
+const { freePort, ROOT, startAuthEmulator } = await import('./lib/stack.cjs');
 const { startFirestoreEmulator } = await import('./lib/firestore_emulator.cjs');
 
 // Ctrl-C: the step running gets it too and ends; the emulator goes with this process (see stack.cjs).
@@ -23,6 +23,8 @@ const interrupted = () => {
 };
 process.on('SIGINT', interrupted);
 process.on('SIGTERM', interrupted);
+
+class BrowserMissing extends Error {}
 
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 const work = mkdtempSync(path.join(os.tmpdir(), 'gistwright-test-'));
@@ -86,11 +88,15 @@ try {
     console.log('\n── browser tests skipped (SKIP_E2E is set)');
     results.push({ name: 'browser tests', ok: true, skipped: true, passed: 0, failed: 0 });
   } else {
+    // Found on the machine, or installed now: the browser step starts only with a Chromium to drive.
+    const chromium = ensureChromium();
+    if (chromium.error) throw new BrowserMissing(chromium.error);
     const e2eOut = path.join(work, 'e2e.json');
     // A journey left marked `.only` would quietly skip all the others.
     const args = ['test', '-c', 'e2e/playwright.config.ts', '--forbid-only'];
     const e2eOk = step('browser tests', bin('playwright'), args, {
       ...env,
+      CHROMIUM_PATH: chromium.path,
       PLAYWRIGHT_JSON_OUTPUT_NAME: e2eOut,
     });
     const e2e = counts(e2eOut, (r) => ({ passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected }));
@@ -98,7 +104,8 @@ try {
   }
 } catch (error) {
   console.error(String(error?.message ?? error));
-  results.push({ name: 'test stack', ok: false, passed: 0, failed: 1 });
+  const name = error instanceof BrowserMissing ? 'browser tests' : 'test stack';
+  results.push({ name, ok: false, passed: 0, failed: 1 });
 } finally {
   await Promise.all([emulator?.stop(), firestore?.stop()]);
   rmSync(work, { recursive: true, force: true });

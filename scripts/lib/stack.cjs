@@ -2,8 +2,8 @@
 // emulator, the service and the Expo dev server. Shared by `npm start`,
 // `npm test` and the browser tests, so that all three start things the same way.
 // (CommonJS, so that plain Node and the test runners' loaders all read it as it is.)
-const { spawn, spawnSync } = require('node:child_process');
-const { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const { spawn } = require('node:child_process');
+const { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
@@ -11,23 +11,6 @@ const path = require('node:path');
 const ROOT = path.resolve(__dirname, '../..');
 const PROJECT_ID = 'demo-gistwright';
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
-
-/**
- * Runs `npm ci` when node_modules is missing or older than the lock file. A failed install ends the
- * process, unless `onFailure` is given: it is called instead, and should end it.
- */
-function ensureInstalled(onFailure) {
-  const lock = path.join(ROOT, 'package-lock.json');
-  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies (npm ci)…');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error('npm ci failed; see above.');
-    if (onFailure) onFailure();
-    process.exit(result.status ?? 1);
-  }
-}
 
 function isPortFree(port, host = '127.0.0.1') {
   return new Promise((resolve) => {
@@ -224,7 +207,6 @@ async function startExpo({ port, env = {}, echo = false, interactive = false }) 
 module.exports = {
   ROOT,
   PROJECT_ID,
-  ensureInstalled,
   isPortFree,
   freePort,
   Part,
