@@ -2,6 +2,7 @@
 // the document service (profile get and set, live watches over one socket).
 // The same app serves `npm run server` and the Cloud Function.
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
@@ -15,9 +16,12 @@ import {
   isAllowedOrigin,
   loggableError,
   MESSAGES,
+  rawReply,
+  type ReplyShape,
   RequestError,
   sendContent,
   sendError,
+  shapeOfUrl,
   textTooLong,
 } from './http';
 import { registerLive } from './live';
@@ -30,7 +34,7 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     /** How errors of the route are written: `{content}` (summarize) or `{error: {code, message}}` (documents). */
-    replyShape?: 'content' | 'error';
+    replyShape?: ReplyShape;
   }
 }
 
@@ -122,8 +126,15 @@ class CallerWatch implements CallerGone {
   }
 }
 
+/** The address in the request line of what a client sent, when it is there. */
+function firstLineUrl(packet: unknown): string | undefined {
+  return Buffer.isBuffer(packet) ? /^[A-Z]+ (\S+)/.exec(packet.toString('latin1'))?.[1] : undefined;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store, verify, summarizer, now } = options;
+  // The address a connection's request went to, for a reply when the request does not arrive in time.
+  const requestUrls = new WeakMap<Socket, string>();
   const logger =
     options.logger === false
       ? false
@@ -141,12 +152,53 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.maxBodyBytes,
+    // A body sent a byte at a time holds a connection and its buffers: the whole request has a deadline.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // Node looks at the deadlines only this often (30 s by default), and only while the one for headers
+    // (60 s by default) is no later than the one for the whole request.
+    http: {
+      connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(settings.requestTimeoutMs / 4))),
+      headersTimeout: settings.requestTimeoutMs,
+    },
     // Behind the Cloud Functions front end the client's address is in X-Forwarded-For.
     trustProxy: options.preparsedBody === true,
     return503OnClosing: true,
     // A uid made with the admin SDK may be up to 128 characters; Fastify's default of 100 would
     // answer 404 for the longer ones under /v1/users/:uid.
     routerOptions: { maxParamLength: 128 },
+    // Addresses the router cannot take: a broken percent-encoding, a parameter longer than any uid.
+    frameworkErrors: (error, request, reply) => {
+      const notFound = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const status = notFound ? 404 : 400;
+      const message = notFound ? MESSAGES.notFound : MESSAGES.badAddress;
+      return shapeOfUrl(request.url) === 'error'
+        ? sendError(reply, status, notFound ? 'not-found' : 'invalid-argument', message)
+        : sendContent(reply, status, message);
+    },
+    // Requests that never became one (unreadable HTTP, headers too large, too slow to arrive): only the
+    // socket is there to answer on, in the shape of the address when it is known.
+    clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) {
+        this.log.info({ code: error.code ?? null }, 'client hung up');
+        return;
+      }
+      const timeout = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+      this.log.info({ code: error.code ?? null }, timeout ? 'client too slow' : 'client sent an unreadable request');
+      const url = requestUrls.get(socket) ?? firstLineUrl((error as { rawPacket?: unknown }).rawPacket);
+      const shape = shapeOfUrl(url);
+      if (socket.writable) {
+        socket.write(
+          timeout
+            ? rawReply(408, 'Request Timeout', shape, 'deadline-exceeded', MESSAGES.tooSlow)
+            : tooLarge
+              ? rawReply(431, 'Request Header Fields Too Large', shape, 'invalid-argument', MESSAGES.headersTooLarge)
+              : rawReply(400, 'Bad Request', shape, 'invalid-argument', MESSAGES.unreadable),
+        );
+      }
+      socket.destroy();
+    },
   });
 
   app.decorateRequest('caller', null);
@@ -178,6 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Hooks in callback style: on every request, a promise each would be pure overhead.
   app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.socket) requestUrls.set(request.raw.socket, request.url);
     const origin = request.headers.origin;
     if (typeof origin === 'string' && isAllowedOrigin(origin, settings.corsOrigins)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -203,7 +256,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
-    const shape = request.routeOptions.config?.replyShape ?? 'content';
+    const shape = request.routeOptions.config?.replyShape ?? shapeOfUrl(request.url);
+    if (request.raw.aborted || request.raw.socket?.destroyed || error.code === 'ECONNRESET') {
+      // The client hung up mid-request: nobody to answer, and nothing wrong here.
+      request.log.info({ code: error.code ?? null }, 'client hung up');
+      return reply;
+    }
     let status = 500;
     let code = 'internal';
     let message: string = MESSAGES.failed;
@@ -220,13 +278,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       status = 400;
       code = 'invalid-argument';
       message = MESSAGES.notJson;
+    } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      // Any other refusal by the framework: its status, in our words (its codes are its own business).
+      status = error.statusCode;
+      code = 'invalid-argument';
+      message = MESSAGES.unreadable;
     } else {
       request.log.error({ error: loggableError(error) }, 'request failed');
     }
     return shape === 'error' ? sendError(reply, status, code, message) : sendContent(reply, status, message);
   });
 
-  app.setNotFoundHandler((_request, reply) => sendContent(reply, 404, MESSAGES.notFound));
+  app.setNotFoundHandler((request, reply) =>
+    shapeOfUrl(request.url) === 'error'
+      ? sendError(reply, 404, 'not-found', MESSAGES.notFound)
+      : sendContent(reply, 404, MESSAGES.notFound),
+  );
 
   // CORS preflight: the web app sends Authorization and Content-Type.
   app.options('*', async (request, reply) => {

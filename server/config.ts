@@ -15,6 +15,10 @@ export type ServiceSettings = {
   maxTextChars: number;
   /** Largest request body, in bytes. */
   maxBodyBytes: number;
+  /** Longest time a client may take to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed (live sockets excepted: they ping). */
+  connectionTimeoutMs: number;
   logLevel: string;
   /** How long a successful look-up of an account (not deleted, not disabled) is trusted. */
   accountCheckTtlMs: number;
@@ -50,6 +54,9 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     projectId: env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || 'demo-gistwright',
     maxTextChars: whole(env, 'MAX_TEXT_CHARS', 200_000, 1),
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024),
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    // Above the app's own wait for a summary (90 s), so a slow summary is not cut off.
+    connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     logLevel: env.LOG_LEVEL || 'info',
     accountCheckTtlMs: whole(env, 'ACCOUNT_CHECK_TTL_MS', 30_000, 0),
     corsOrigins: (env.CORS_ORIGINS || '')

@@ -4,6 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenVerifier, VerifiedCaller, VerifyFailure } from './auth';
 import { bearerToken } from './auth';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export const MESSAGES = {
   signIn: 'Please sign in again: your session could not be verified.',
   notJson: 'The request body must be JSON of the form {"text": "…"}.',
@@ -16,7 +18,27 @@ export const MESSAGES = {
   noProfile: 'Your account has no profile yet. Sign out and sign in again to set it up, then try once more.',
   failed: 'Something went wrong on our side. Please try again in a moment.',
   notFound: 'There is nothing at this address.',
+  badAddress: 'The address of the request is not valid.',
+  unreadable: 'The request could not be read.',
+  tooSlow: 'The request took too long to arrive.',
+  headersTooLarge: 'The headers of the request are too large.',
 } as const;
+
+export type ReplyShape = 'content' | 'error';
+
+/** The reply shape of an address that no route claimed: the document service's under /v1/, the endpoint's elsewhere. */
+export function shapeOfUrl(url: string | undefined): ReplyShape {
+  return url?.startsWith('/v1/') ? 'error' : 'content';
+}
+
+/** A whole HTTP/1.1 reply in the given shape, for when there is only a socket to write to. */
+export function rawReply(status: number, reason: string, shape: ReplyShape, code: string, message: string): string {
+  const body = JSON.stringify(shape === 'error' ? { error: { code, message } } : { content: message });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Connection: close\r\n\r\n${body}`
+  );
+}
 
 export function textTooLong(limit: number): string {
   return `The text is too long: the limit is ${limit.toLocaleString('en-US')} characters.`;
@@ -26,8 +48,6 @@ export function bodyTooLarge(bytes: number): string {
   const size = bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes.toLocaleString('en-US')} bytes`;
   return `The request is too large: the limit is ${size}.`;
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function sendContent(reply: FastifyReply, status: number, content: string): FastifyReply {
   return reply.code(status).type(JSON_TYPE).send(JSON.stringify({ content }));

@@ -17,7 +17,7 @@ import {
 } from '../src/backend/wire';
 import type { TokenVerifier, VerifiedCaller } from './auth';
 import type { ServiceSettings } from './config';
-import { isAllowedOrigin, loggableError } from './http';
+import { isAllowedOrigin, loggableError, sendError } from './http';
 import { canReadHistory, canReadProfile } from './rules';
 import type { Change, ChangeFeed, Store, StoredEvent } from './store/types';
 
@@ -212,8 +212,16 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     await deliver(conn, id);
   }
 
-  app.get(LIVE_PATH, { websocket: true }, (socket, request) => {
-    const origin = request.headers.origin;
+  app.route({
+    method: 'GET',
+    url: LIVE_PATH,
+    config: { replyShape: 'error' },
+    handler: (_request, reply) =>
+      sendError(reply, 426, 'invalid-argument', 'This address takes WebSocket connections only.'),
+    wsHandler: (socket, request) => openConnection(socket, request.headers.origin),
+  });
+
+  function openConnection(socket: WebSocket, origin: string | undefined): void {
     if (typeof origin === 'string' && !isAllowedOrigin(origin, settings.corsOrigins)) {
       socket.close(1008, 'origin not allowed');
       return;
@@ -258,5 +266,5 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       dirty.delete(conn);
       index(conn, null);
     });
-  });
+  }
 }
