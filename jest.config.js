@@ -13,6 +13,9 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
+      // The Auth emulator, for the files that need it, unless FIREBASE_AUTH_EMULATOR_HOST names one.
+      globalSetup: '<rootDir>/jest/app_global_setup.ts',
+      globalTeardown: '<rootDir>/jest/global_teardown.ts',
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@react-native-.*|${firebaseModules.join('|')}))`,
       ],
@@ -30,7 +33,7 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!(css-select|css-what|nth-check|domutils|domhandler|domelementtype|dom-serializer|entities|htmlparser2|boolbase|cssomnom)/)',
       ],
-      // The Firebase Auth emulator: started once for the run unless FIREBASE_AUTH_EMULATOR_HOST names one.
+      // The Auth emulator (one for the run, shared with the app project) and the Firestore emulator.
       globalSetup: '<rootDir>/server/test/global_setup.ts',
       globalTeardown: '<rootDir>/server/test/global_teardown.ts',
     },

@@ -1,5 +1,5 @@
 // AuthService against the real Firebase Auth emulator, through the app's own
-// Firebase wiring. The test runner names the emulator in FIREBASE_AUTH_EMULATOR_HOST.
+// Firebase wiring. Jest's global set-up (or npm test) names the emulator in FIREBASE_AUTH_EMULATOR_HOST.
 import { createServer } from 'node:net';
 
 import { AuthService } from './auth_service';

@@ -1,0 +1,36 @@
+// The app project's global set-up: the Auth emulator, for the test files named
+// `*.emulator.test.ts(x)`. A run that cannot reach one of them (a pattern that
+// names other files) does without, so a quick run of one page's tests does not
+// wait the emulator's start-up.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Config } from '@jest/types';
+
+import { startAuthForTests } from './auth_emulator';
+
+const SRC = path.resolve(__dirname, '../src');
+
+function emulatorTests(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return emulatorTests(full);
+    return /\.emulator\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+/** Whether the run may include a test that needs the emulator; when in doubt, yes. */
+export function mayNeedEmulator(globalConfig: Pick<Config.GlobalConfig, 'testPathPattern'>, files: string[]): boolean {
+  const pattern = globalConfig.testPathPattern;
+  if (!pattern) return files.length > 0;
+  try {
+    const regex = new RegExp(pattern, 'i');
+    return files.some((file) => regex.test(file));
+  } catch {
+    return true;
+  }
+}
+
+export default async function globalSetup(globalConfig: Config.GlobalConfig): Promise<void> {
+  if (mayNeedEmulator(globalConfig, emulatorTests(SRC))) await startAuthForTests();
+}
