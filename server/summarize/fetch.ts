@@ -184,7 +184,7 @@ function request(
   });
 }
 
-function parseContentType(value: string | undefined): { mediaType: string; charset: string | null } {
+export function parseContentType(value: string | undefined): { mediaType: string; charset: string | null } {
   if (!value) return { mediaType: '', charset: null };
   const [type = '', ...params] = value.split(';');
   let charset: string | null = null;
@@ -208,6 +208,8 @@ export async function safeFetch(
     headers?: Record<string, string>;
     /** A JSON body to POST instead of a GET; a redirect other than 307/308 turns it into a GET. */
     postJson?: string;
+    /** Hands back any final answer, error statuses included, for callers that read error bodies. */
+    anyStatus?: boolean;
   } = {},
 ): Promise<FetchOutcome> {
   let url: URL;
@@ -271,7 +273,7 @@ export async function safeFetch(
       }
       continue;
     }
-    if (status < 200 || status >= 300) {
+    if (!options.anyStatus && (status < 200 || status >= 300)) {
       return fail('http-status', `The page answered with an error (HTTP ${status}).`);
     }
     const { mediaType, charset } = parseContentType(got['content-type']);

@@ -5,7 +5,7 @@ import { ownSummary, summarizeExtractive } from './extractive';
 import { decodeBody, DEFAULT_FETCH_POLICY, type FetchPolicy, type Resolver, safeFetch } from './fetch';
 import { createLlmSummarizer, type LlmConfig, type SummaryInput, type TextSummarizer } from './llm';
 import type { CallerGone, SummarizeOutcome, Summarizer } from './types';
-import { fetchTranscript, youtubeVideoId } from './youtube';
+import { createTranscriptReader, type PlayerClient, playerClientsFromEnv, youtubeVideoId } from './youtube';
 
 export type { LlmConfig } from './llm';
 export type { CallerGone, ContentType, SummarizeOutcome, Summarizer } from './types';
@@ -15,6 +15,10 @@ export type SummarizerOptions = {
   allowLoopback?: boolean;
   /** Where watch pages are read from; tests point it at a fixture server. */
   youtubeBaseUrl?: string;
+  /** The player API's clients, in the order they are asked (YOUTUBE_PLAYER_CLIENTS). */
+  youtubeClients?: PlayerClient[];
+  /** A proxy for YouTube's requests only (YOUTUBE_PROXY_URL). */
+  youtubeProxyUrl?: string;
   /** Time for reading one link (redirects included). */
   fetchTimeoutMs?: number;
   /** Largest page read, in bytes. */
@@ -52,6 +56,8 @@ export function summarizerOptionsFromEnv(env: Record<string, string | undefined>
   return {
     allowLoopback: env.SUMMARIZE_ALLOW_LOOPBACK === '1' || env.SUMMARIZE_ALLOW_LOOPBACK === 'true',
     ...(env.SUMMARIZE_YOUTUBE_BASE_URL ? { youtubeBaseUrl: env.SUMMARIZE_YOUTUBE_BASE_URL } : {}),
+    youtubeClients: playerClientsFromEnv(env),
+    ...(env.YOUTUBE_PROXY_URL ? { youtubeProxyUrl: env.YOUTUBE_PROXY_URL } : {}),
     ...(fetchTimeoutMs ? { fetchTimeoutMs } : {}),
     ...(maxPageBytes ? { maxPageBytes } : {}),
     llm,
@@ -119,7 +125,13 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.resolve ? { resolve: options.resolve } : {}),
   };
-  const youtubeBase = options.youtubeBaseUrl ?? DEFAULT_YOUTUBE;
+  const readTranscript = createTranscriptReader({
+    baseUrl: options.youtubeBaseUrl ?? DEFAULT_YOUTUBE,
+    policy,
+    ...(options.youtubeClients ? { clients: options.youtubeClients } : {}),
+    ...(options.youtubeProxyUrl ? { proxyUrl: options.youtubeProxyUrl } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
   const extractive: TextSummarizer = async (input) =>
     summarizeExtractive(input.text, input.title ? { title: input.title } : {});
   const summarizeText: TextSummarizer = options.llm
@@ -139,7 +151,7 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
 
     const videoId = youtubeVideoId(link);
     if (videoId) {
-      const transcript = await fetchTranscript(videoId, youtubeBase, policy, signal);
+      const transcript = await readTranscript(videoId, signal);
       if (!transcript.ok) return unreadable(transcript.message);
       const summary = await summarizeInput(
         { text: capped(transcript.text), kind: 'youtube', ...(transcript.title ? { title: transcript.title } : {}) },

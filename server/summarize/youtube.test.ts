@@ -2,9 +2,18 @@
 // and timed-text documents served by the test on 127.0.0.1 in YouTube's own formats.
 import type http from 'node:http';
 
+import { SettingsError } from '../config';
 import { type FixtureServer, startFixtureServer } from './fixture_server';
 import { createSummarizer } from './index';
-import { chooseTrack, parseTimedText, youtubeVideoId } from './youtube';
+import {
+  needsToken,
+  orderTracks,
+  parseTimedText,
+  playerClientsFromEnv,
+  TRANSCRIPT_MESSAGES,
+  youtubeVideoId,
+} from './youtube';
+import { parseProxyUrl } from './youtube_transport';
 
 const MANUAL_EN = [
   'Welcome to the workshop, where today we restore a hundred-year-old rowing boat.',
@@ -160,7 +169,8 @@ beforeEach(() => {
   playerCalls = [];
 });
 
-const summarizer = () => createSummarizer({ allowLoopback: true, llm: null, youtubeBaseUrl: server.origin });
+const summarizer = () =>
+  createSummarizer({ allowLoopback: true, llm: null, youtubeBaseUrl: server.origin, log: () => undefined });
 
 describe('YouTube transcripts', () => {
   test('the manual track in the video language is summarized, not the automatic one', async () => {
@@ -203,21 +213,21 @@ describe('YouTube transcripts', () => {
     ]);
   });
 
-  test('a video without captions is refused with 422', async () => {
+  test('a video without captions is refused with 422 once the player API says so too', async () => {
     expect(await summarizer()('https://m.youtube.com/watch?v=noCaptions1')).toEqual({
       ok: false,
       status: 422,
-      message: 'This video has no transcript we can read.',
+      message: TRANSCRIPT_MESSAGES['no-captions'],
     });
     expect(requested).toEqual([]);
-    expect(playerCalls).toEqual([]);
+    expect(playerCalls).toHaveLength(1);
   });
 
   test('a private video is refused with 422', async () => {
-    expect(await summarizer()('https://youtube.com/shorts/privateVid1')).toMatchObject({
+    expect(await summarizer()('https://youtube.com/shorts/privateVid1')).toEqual({
       ok: false,
       status: 422,
-      message: expect.stringMatching(/unavailable, private/),
+      message: TRANSCRIPT_MESSAGES.unplayable,
     });
   });
 });
@@ -244,18 +254,42 @@ describe('YouTube links', () => {
 });
 
 describe('timed text and tracks', () => {
-  test('XML cues are decoded, double-escaped entities included, and sound labels dropped', () => {
+  test('XML cues: entities decoded before tags are dropped, line breaks are spaces, sound labels dropped', () => {
     const xml =
       '<transcript><text start="0" dur="2">it&amp;#39;s [Music] fine</text>' +
+      '<text start="1" dur="2">this is &lt;i>not&lt;/i> the\noriginal</text>' +
       '<text start="2" dur="2">fish &amp;amp; chips &lt;3</text><text start="4" dur="1">[Applause]</text></transcript>';
-    expect(parseTimedText(xml)).toEqual(["it's fine", 'fish & chips <3']);
+    expect(parseTimedText(xml)).toEqual(["it's fine", 'this is not the original', 'fish & chips <3']);
   });
 
-  test('json3 events join their segments', () => {
+  test('srv3 cues drop their word spans', () => {
+    const xml =
+      '<timedtext format="3"><body><p t="0" d="900"><s>so</s><s> we</s><s t="300"> begin</s></p></body></timedtext>';
+    expect(parseTimedText(xml)).toEqual(['so we begin']);
+  });
+
+  test('json3 events join their segments; escaped markup and line breaks inside cues are cleaned', () => {
     const body = JSON.stringify({
-      events: [{ segs: [{ utf8: 'hello' }, { utf8: ' world' }] }, { tStartMs: 5 }, { segs: [{ utf8: '\n' }] }],
+      events: [
+        { segs: [{ utf8: 'hello' }, { utf8: ' world' }] },
+        { tStartMs: 5 },
+        { segs: [{ utf8: '\n' }] },
+        { segs: [{ utf8: '<font color="#E5E5E5">one</font>\ntwo &amp;amp; three' }] },
+        { segs: [{ utf8: '♪♪ [Music] ♪♪' }] },
+      ],
     });
-    expect(parseTimedText(body)).toEqual(['hello world']);
+    expect(parseTimedText(body)).toEqual(['hello world', 'one two & three']);
+  });
+
+  test('track order: manual in the video language, automatic in it, then the others', () => {
+    const tracks = [
+      { baseUrl: '/fr', languageCode: 'fr' },
+      { baseUrl: '/en-asr', languageCode: 'en', kind: 'asr' },
+      { baseUrl: '/de-asr', languageCode: 'de', kind: 'asr' },
+      { baseUrl: '/en-GB', languageCode: 'en-GB' },
+      { baseUrl: '/en', languageCode: 'en' },
+    ];
+    expect(orderTracks(tracks).map((t) => t.baseUrl)).toEqual(['/en', '/en-GB', '/en-asr', '/fr', '/de-asr']);
   });
 
   test('with no automatic track, the audio track default names the language', () => {
@@ -263,8 +297,67 @@ describe('timed text and tracks', () => {
       { baseUrl: '/a', languageCode: 'en' },
       { baseUrl: '/b', languageCode: 'pt-BR' },
     ];
-    expect(chooseTrack(tracks, { defaultCaptionTrackIndex: 1 })?.baseUrl).toBe('/b');
-    expect(chooseTrack(tracks)?.baseUrl).toBe('/a');
-    expect(chooseTrack([])).toBeNull();
+    expect(orderTracks(tracks, { defaultCaptionTrackIndex: 1 })[0]?.baseUrl).toBe('/b');
+    expect(orderTracks(tracks)[0]?.baseUrl).toBe('/a');
+    expect(orderTracks([])).toEqual([]);
+  });
+
+  test.each([
+    ['https://www.youtube.com/api/timedtext?v=x&caps=asr&exp=xpe&xoaf=5&lang=en', true],
+    ['https://www.youtube.com/api/timedtext?v=x&exp=xpe%2Cother&lang=en', true],
+    ['https://www.youtube.com/api/timedtext?v=x&caps=asr&xoaf=5&lang=en&sparams=ip,exp', false],
+    ['https://www.youtube.com/api/timedtext?v=x&exp=xpb&lang=en', false],
+  ])('token-bound caption address %s: %s', (url, bound) => {
+    expect(needsToken(url)).toBe(bound);
+  });
+});
+
+describe('YouTube settings', () => {
+  test('clients: defaults, order, a version per client', () => {
+    expect(playerClientsFromEnv({}).map((c) => `${c.name} ${c.version}`)).toEqual([
+      'ANDROID 20.10.38',
+      'IOS 20.10.4',
+      'ANDROID_VR 1.60.19',
+    ]);
+    expect(
+      playerClientsFromEnv({
+        YOUTUBE_PLAYER_CLIENTS: 'ios, web_embedded_player,IOS',
+        YOUTUBE_CLIENT_VERSION_IOS: '21.3.1',
+        YOUTUBE_CLIENT_VERSION_WEB_EMBEDDED_PLAYER: '1.20251201.01.00',
+      }),
+    ).toEqual([
+      { name: 'IOS', version: '21.3.1' },
+      { name: 'WEB_EMBEDDED_PLAYER', version: '1.20251201.01.00' },
+    ]);
+  });
+
+  test.each([
+    [{ YOUTUBE_PLAYER_CLIENTS: 'TVHTML5' }, /YOUTUBE_CLIENT_VERSION_TVHTML5 must be set/],
+    [{ YOUTUBE_CLIENT_VERSION_ANDROID: '20.10' + ' beta' }, /must be a version like/],
+    [{ YOUTUBE_PLAYER_CLIENTS: ' , ' }, /at least one client/],
+    [{ YOUTUBE_PLAYER_CLIENTS: 'ANDROID;IOS' }, /not a client name/],
+  ])('bad client settings are refused: %j', (env, message) => {
+    expect(() => playerClientsFromEnv(env)).toThrow(SettingsError);
+    expect(() => playerClientsFromEnv(env)).toThrow(message);
+  });
+
+  test('the proxy address keeps its credentials apart, and errors never repeat them', () => {
+    expect(parseProxyUrl('http://user%40corp:p%3Ass@proxy.example:3128')).toEqual({
+      origin: 'http://proxy.example:3128',
+      authorization: `Basic ${Buffer.from('user@corp:p:ss').toString('base64')}`,
+    });
+    expect(parseProxyUrl('https://proxy.example')).toEqual({ origin: 'https://proxy.example', authorization: null });
+    for (const bad of [
+      'socks5://u:s3cret@proxy.example:1080',
+      'http://u:s3cret@proxy.example/path',
+      'u:s3cret@proxy',
+    ]) {
+      expect(() => parseProxyUrl(bad)).toThrow(SettingsError);
+      try {
+        parseProxyUrl(bad);
+      } catch (error) {
+        expect((error as Error).message).not.toContain('s3cret');
+      }
+    }
   });
 });

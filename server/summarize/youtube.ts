@@ -1,10 +1,21 @@
 // YouTube links: which video a link names, and the text of its captions.
 //
-// A watch page embeds the player's start-up data (`ytInitialPlayerResponse = {...};`). Its
-// captions list holds one entry per caption track: `baseUrl` (the timed-text address),
-// `languageCode`, and `kind: "asr"` for speech-recognised tracks. Timed text comes as json3
+// The watch page gives the player API's key, the consent form (in regions that ask first) and the
+// web player's start-up data (`ytInitialPlayerResponse = {...};`). The web player's caption
+// addresses mostly demand a proof-of-origin token (`exp=xpe`) that only a browser makes, so the
+// player API (`/youtubei/v1/player`) is asked as one app client after another; its answer holds the
+// video's playability and its caption tracks: `baseUrl` (the timed-text address), `languageCode`,
+// and `kind: "asr"` for speech-recognised tracks. Timed text comes as json3
 // (`events[].segs[].utf8`) when asked with fmt=json3, otherwise as XML (`<text>` or `<p>` cues).
-import { decodeBody, type FetchPolicy, safeFetch } from './fetch';
+import { SettingsError } from '../config';
+import { decodeBody, type FetchOutcome, type FetchPolicy } from './fetch';
+import {
+  directTransport,
+  parseProxyUrl,
+  proxyTransport,
+  type YoutubeRequest,
+  type YoutubeTransport,
+} from './youtube_transport';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const YOUTUBE_HOSTS = new Set([
@@ -31,10 +42,27 @@ export function youtubeVideoId(url: URL): string | null {
 
 export type CaptionTrack = { baseUrl: string; languageCode: string; kind?: string; name?: string };
 
-export type Transcript =
-  { ok: true; title: string; language: string; automatic: boolean; text: string } | { ok: false; message: string };
+/** Why a transcript could not be had; the code goes into the log line. */
+export type TranscriptFailure =
+  'unplayable' | 'no-captions' | 'blocked' | 'token-required' | 'client-refused' | 'unreachable' | 'unreadable';
 
-export const NO_TRANSCRIPT = 'This video has no transcript we can read.';
+export type Transcript =
+  | { ok: true; title: string; language: string; automatic: boolean; text: string }
+  | { ok: false; reason: TranscriptFailure; message: string };
+
+const COULD_NOT_READ = "We couldn't read this video's transcript.";
+
+/** What the user is told, for each failure. */
+export const TRANSCRIPT_MESSAGES: Record<TranscriptFailure, string> = {
+  unplayable: "This video can't be played: it is private, removed or age-restricted, so we can't read it.",
+  'no-captions': 'This video has no captions, so there is no transcript to summarize.',
+  blocked:
+    'YouTube is refusing our server’s requests right now, so we couldn’t read this video. Please try again later.',
+  unreachable: 'We couldn’t reach YouTube just now. Please try again later.',
+  'token-required': COULD_NOT_READ,
+  'client-refused': COULD_NOT_READ,
+  unreadable: COULD_NOT_READ,
+};
 
 /** The JSON object assigned to `name` in a page's scripts, read by matching braces. */
 export function embeddedJson(html: string, name: string): unknown {
@@ -97,26 +125,36 @@ function asTracks(list: unknown[] | undefined): CaptionTrack[] {
 const primary = (code: string) => code.toLowerCase().split(/[-_]/)[0] ?? '';
 
 /**
- * The track to read: a manual track in the video's language, else an automatic one in it; when the
- * language is unknown, any manual track, else any automatic one. The video's language is the
- * language of its speech-recognised track (recognition runs on the spoken audio), else that of the
- * audio track's default captions.
+ * The tracks in the order they are tried: manual tracks in the video's language (the exact code
+ * first), then automatic ones in it, then the other manual tracks, then the other automatic ones.
+ * The video's language is that of its speech-recognised track (recognition runs on the spoken
+ * audio), else that of the audio track's default captions; unknown, the manual tracks come first.
  */
-export function chooseTrack(
+export function orderTracks(
   tracks: readonly CaptionTrack[],
   audio?: { defaultCaptionTrackIndex?: number },
-): CaptionTrack | null {
+): CaptionTrack[] {
   const automatic = tracks.filter((t) => t.kind === 'asr');
   const manual = tracks.filter((t) => t.kind !== 'asr');
   const fromAudio = audio?.defaultCaptionTrackIndex !== undefined ? tracks[audio.defaultCaptionTrackIndex] : undefined;
   const language = automatic[0]?.languageCode ?? fromAudio?.languageCode;
-  if (language) {
-    const same = (t: CaptionTrack) => primary(t.languageCode) === primary(language);
-    const exact = manual.find((t) => t.languageCode.toLowerCase() === language.toLowerCase());
-    const pick = exact ?? manual.find(same) ?? automatic.find(same);
-    if (pick) return pick;
-  }
-  return manual[0] ?? automatic[0] ?? null;
+  if (!language) return [...manual, ...automatic];
+  const exact = (t: CaptionTrack) => t.languageCode.toLowerCase() === language.toLowerCase();
+  const same = (t: CaptionTrack) => primary(t.languageCode) === primary(language);
+  const order = [
+    ...manual.filter(exact),
+    ...manual.filter((t) => same(t) && !exact(t)),
+    ...automatic.filter(same),
+    ...manual.filter((t) => !same(t)),
+    ...automatic.filter((t) => !same(t)),
+  ];
+  return order;
+}
+
+/** Whether a caption address demands a proof-of-origin token: asked without one, it answers empty. */
+export function needsToken(baseUrl: string): boolean {
+  const exp = /[?&]exp=([^&#]*)/.exec(baseUrl)?.[1] ?? '';
+  return decodeURIComponent(exp).split(',').includes('xpe');
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
@@ -131,6 +169,19 @@ function decodeEntities(text: string): string {
   });
 }
 
+/**
+ * One cue's text. Entities are decoded before tags are dropped: cues carry markup escaped inside the
+ * document (`&lt;i>not&lt;/i>`), sometimes escaped twice (`&amp;#39;`). Only what looks like a tag
+ * goes ("<3" stays). Sound labels ("[Music]", "[Applause]") and note signs are no speech.
+ */
+function cueText(raw: string): string {
+  return decodeEntities(decodeEntities(raw))
+    .replace(/<\/?[a-z][^<>]*>/gi, '')
+    .replace(/\[[^\]]{1,30}\]|♪+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 /** The cue texts of a timed-text document (json3 or XML). */
 export function parseTimedText(body: string): string[] {
   const trimmed = body.trim();
@@ -143,117 +194,305 @@ export function parseTimedText(body: string): string[] {
       return [];
     }
     for (const event of data.events ?? []) {
-      const text = (event.segs ?? []).map((s) => (typeof s.utf8 === 'string' ? s.utf8 : '')).join('');
-      if (text.trim()) cues.push(text);
+      cues.push((event.segs ?? []).map((s) => (typeof s.utf8 === 'string' ? s.utf8 : '')).join(''));
     }
   } else {
     const cue = /<(text|p)\b[^>]*>([\s\S]*?)<\/\1>/g;
-    for (let m = cue.exec(trimmed); m; m = cue.exec(trimmed)) {
-      // Cue text may itself be escaped twice ("&amp;#39;"), and srv3 cues hold <s> word spans.
-      const text = decodeEntities(decodeEntities((m[2] ?? '').replace(/<[^>]+>/g, '')));
-      if (text.trim()) cues.push(text);
-    }
+    for (let m = cue.exec(trimmed); m; m = cue.exec(trimmed)) cues.push(m[2] ?? '');
   }
-  return cues
-    .map((c) =>
-      c
-        .replace(/\[[^\]]{1,30}\]|♪+/g, ' ')
-        .replace(/\s+/g, ' ')
-        .trim(),
-    )
-    .filter(Boolean);
+  return cues.map(cueText).filter(Boolean);
 }
 
-/** Joins cues into running text; a cue that ends a sentence keeps its break. */
 function joinCues(cues: readonly string[]): string {
   return cues.join(' ').replace(/\s+/g, ' ').trim();
 }
 
-/** The client the player API is asked as: its caption addresses work without a browser's session. */
-const PLAYER_API_CLIENT = { clientName: 'ANDROID', clientVersion: '20.10.38', hl: 'en' };
+// ---- Player API clients ----
 
-type Captions = { track: CaptionTrack; text: string } | 'no-tracks' | 'unreadable';
+/** A client the player API is asked as: its name and the app version it claims. */
+export type PlayerClient = { name: string; version: string };
 
-/** The chosen track's text, read from its timed-text address (relative to `from`). */
-async function readCaptions(
-  player: PlayerResponse,
-  from: URL,
-  policy: FetchPolicy,
-  signal?: AbortSignal,
-): Promise<Captions> {
-  const list = player.captions?.playerCaptionsTracklistRenderer;
-  const tracks = asTracks(list?.captionTracks);
-  const track = chooseTrack(tracks, list?.audioTracks?.[list.defaultAudioTrackIndex ?? 0]);
-  if (!track) return 'no-tracks';
-  const timedTextUrl = new URL(track.baseUrl, from);
-  timedTextUrl.searchParams.set('fmt', 'json3');
-  const timed = await safeFetch(timedTextUrl, policy, {
-    ...(signal ? { signal } : {}),
-    accept: 'application/json,text/xml;q=0.9,*/*;q=0.5',
-  });
-  if (!timed.ok) return 'unreadable';
-  const text = joinCues(parseTimedText(decodeBody(timed.body, timed.charset, false)));
-  return text ? { track, text } : 'unreadable';
-}
+type ClientShape = { id: number; context: Record<string, string | number>; userAgent: (version: string) => string };
+
+/** What each known app client sends besides its name and version, as the app itself does. */
+const CLIENT_SHAPES: Record<string, ClientShape> = {
+  ANDROID: {
+    id: 3,
+    context: { androidSdkVersion: 30, osName: 'Android', osVersion: '11' },
+    userAgent: (v) => `com.google.android.youtube/${v} (Linux; U; Android 11) gzip`,
+  },
+  IOS: {
+    id: 5,
+    context: { deviceMake: 'Apple', deviceModel: 'iPhone16,2', osName: 'iPhone', osVersion: '18.3.2.22D82' },
+    userAgent: (v) => `com.google.ios.youtube/${v} (iPhone16,2; U; CPU iOS 18_3_2 like Mac OS X;)`,
+  },
+  ANDROID_VR: {
+    id: 28,
+    context: {
+      androidSdkVersion: 32,
+      osName: 'Android',
+      osVersion: '12L',
+      deviceMake: 'Oculus',
+      deviceModel: 'Quest 3',
+    },
+    userAgent: (v) =>
+      `com.google.android.apps.youtube.vr.oculus/${v} (Linux; U; Android 12L; eureka-user Build/SQ3A.220605.009.A1) gzip`,
+  },
+};
 
 /**
- * Reads the transcript of a video from `baseUrl` (the YouTube site, or a fixture server in tests).
- * Timed-text addresses taken from a watch page may answer with an empty body (they can require a
- * token that only a browser session has); then the player API is asked for the caption list again.
+ * Tried in this order. App clients are asked because their caption addresses need no browser token;
+ * YouTube retires their old versions every few months (it then answers 400 FAILED_PRECONDITION),
+ * so each version is a setting (YOUTUBE_CLIENT_VERSION_<NAME>).
  */
-export async function fetchTranscript(
-  videoId: string,
-  baseUrl: string,
-  policy: FetchPolicy,
-  signal?: AbortSignal,
-): Promise<Transcript> {
-  const watchUrl = new URL(`/watch?v=${encodeURIComponent(videoId)}&hl=en`, baseUrl);
-  const page = await safeFetch(watchUrl, policy, {
-    ...(signal ? { signal } : {}),
-    // Skips the cookie-consent interstitial some regions get instead of the watch page.
-    headers: { Cookie: 'CONSENT=YES+1; SOCS=CAI' },
-  });
-  if (!page.ok) return { ok: false, message: `We couldn't open the video page: ${lowerFirst(page.message)}` };
-  const html = decodeBody(page.body, page.charset, true);
-  const player = embeddedJson(html, 'ytInitialPlayerResponse') as PlayerResponse | null;
-  if (player?.playabilityStatus?.status && player.playabilityStatus.status !== 'OK' && !player.captions) {
-    return { ok: false, message: 'This video is unavailable, private or age-restricted, so we cannot read it.' };
-  }
-  let captions: Captions = player ? await readCaptions(player, page.url, policy, signal) : 'unreadable';
-  let title = player?.videoDetails?.title?.trim() ?? '';
+export const DEFAULT_PLAYER_CLIENTS: readonly PlayerClient[] = [
+  { name: 'ANDROID', version: '20.10.38' },
+  { name: 'IOS', version: '20.10.4' },
+  { name: 'ANDROID_VR', version: '1.60.19' },
+];
 
-  if (captions === 'unreadable') {
-    const key = /"INNERTUBE_API_KEY"\s*:\s*"([\w-]+)"/.exec(html)?.[1];
-    const apiUrl = new URL(`/youtubei/v1/player?prettyPrint=false${key ? `&key=${key}` : ''}`, baseUrl);
-    const answer = await safeFetch(apiUrl, policy, {
-      ...(signal ? { signal } : {}),
-      accept: 'application/json',
-      postJson: JSON.stringify({ context: { client: PLAYER_API_CLIENT }, videoId }),
-    });
-    if (answer.ok) {
-      let fromApi: PlayerResponse | null = null;
-      try {
-        fromApi = JSON.parse(decodeBody(answer.body, answer.charset, false)) as PlayerResponse;
-      } catch {
-        fromApi = null;
-      }
-      if (fromApi && typeof fromApi === 'object') {
-        captions = await readCaptions(fromApi, answer.url, policy, signal);
-        title ||= fromApi.videoDetails?.title?.trim() ?? '';
-      }
+/** YOUTUBE_PLAYER_CLIENTS (names, comma-separated, in order) and YOUTUBE_CLIENT_VERSION_<NAME>. */
+export function playerClientsFromEnv(env: Record<string, string | undefined>): PlayerClient[] {
+  const known = new Map(DEFAULT_PLAYER_CLIENTS.map((c) => [c.name, c.version]));
+  const names = env.YOUTUBE_PLAYER_CLIENTS
+    ? env.YOUTUBE_PLAYER_CLIENTS.split(',')
+        .map((n) => n.trim().toUpperCase())
+        .filter(Boolean)
+    : DEFAULT_PLAYER_CLIENTS.map((c) => c.name);
+  if (!names.length) throw new SettingsError('YOUTUBE_PLAYER_CLIENTS must name at least one client');
+  const clients: PlayerClient[] = [];
+  for (const name of new Set(names)) {
+    if (!/^[A-Z][A-Z0-9_]*$/.test(name)) {
+      throw new SettingsError(`YOUTUBE_PLAYER_CLIENTS holds "${name}", which is not a client name like ANDROID`);
     }
+    const version = env[`YOUTUBE_CLIENT_VERSION_${name}`]?.trim() || known.get(name);
+    if (!version) throw new SettingsError(`YOUTUBE_CLIENT_VERSION_${name} must be set: ${name} has no default version`);
+    if (!/^\d+(\.\d+)*$/.test(version)) {
+      throw new SettingsError(`YOUTUBE_CLIENT_VERSION_${name} must be a version like 20.10.38, not "${version}"`);
+    }
+    clients.push({ name, version });
   }
+  return clients;
+}
 
-  if (typeof captions === 'string') return { ok: false, message: NO_TRANSCRIPT };
-  return {
-    ok: true,
-    title,
-    language: captions.track.languageCode,
-    automatic: captions.track.kind === 'asr',
-    text: captions.text,
+// ---- Reading a transcript ----
+
+export type TranscriptReaderOptions = {
+  /** The YouTube site, or a fixture server in tests. */
+  baseUrl: string;
+  clients?: readonly PlayerClient[];
+  /** YOUTUBE_PROXY_URL: YouTube's requests (and no others) go through it. */
+  proxyUrl?: string | null;
+  policy: FetchPolicy;
+  log?: (line: string) => void;
+};
+
+export type TranscriptReader = (videoId: string, signal?: AbortSignal) => Promise<Transcript>;
+
+/** YouTube's own hosts, and the configured site's: the only ones sent through the proxy. */
+function youtubeHosts(baseUrl: string): (url: URL) => boolean {
+  const base = new URL(baseUrl);
+  return (url) => {
+    if (url.host === base.host && url.protocol === base.protocol) return true;
+    const host = url.hostname.toLowerCase();
+    return (
+      url.protocol === 'https:' &&
+      (host === 'youtube.com' ||
+        host.endsWith('.youtube.com') ||
+        host === 'youtube-nocookie.com' ||
+        host.endsWith('.youtube-nocookie.com'))
+    );
   };
 }
 
-function lowerFirst(text: string): string {
-  return text ? text[0]?.toLowerCase() + text.slice(1) : text;
+const CAPTCHA = /\/das_captcha|class="g-recaptcha"|google\.com\/recaptcha\//;
+const CONSENT_FORM = /<form[^>]+action="https:\/\/consent\.youtube\.com\/s"/;
+const BOT_CHECK = /not a (bot|robot)/i;
+
+/** The consent form's own value (`<input name="v" value="cb.…">`), which the consent cookie carries. */
+export function consentValue(html: string): string | null {
+  const form = CONSENT_FORM.exec(html);
+  if (!form) return null;
+  const end = html.indexOf('</form>', form.index);
+  const inputs = html.slice(form.index, end < 0 ? undefined : end).match(/<input\b[^>]*>/gi) ?? [];
+  const input = inputs.find((i) => /\bname="v"/.test(i));
+  return (input && /\bvalue="([^"]+)"/.exec(input)?.[1]) || null;
+}
+
+function text(outcome: FetchOutcome & { ok: true }, html: boolean): string {
+  return decodeBody(outcome.body, outcome.charset, html);
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The failures that can still be mended by another client or track, the more telling first. */
+const RANK: TranscriptFailure[] = ['blocked', 'token-required', 'client-refused', 'unreachable', 'unreadable'];
+
+type Attempt =
+  { ok: true; track: CaptionTrack; text: string } | { ok: false; reason: TranscriptFailure; final: boolean };
+
+/**
+ * Reads the transcript of a video. Each failure is told in one of four sentences of ours and logged
+ * as one line with a reason code and the video id, never the link the user sent.
+ */
+export function createTranscriptReader(options: TranscriptReaderOptions): TranscriptReader {
+  const { baseUrl, policy } = options;
+  const clients = options.clients?.length ? options.clients : DEFAULT_PLAYER_CLIENTS;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const transport: YoutubeTransport = options.proxyUrl
+    ? proxyTransport(parseProxyUrl(options.proxyUrl), policy, youtubeHosts(baseUrl))
+    : directTransport(policy);
+
+  return async (videoId, signal) => {
+    const note = (reason: TranscriptFailure, detail?: string) =>
+      log(`YouTube transcript: ${reason} (video ${videoId}${detail ? `; ${detail}` : ''})`);
+    const failed = (reason: TranscriptFailure, detail?: string): Transcript => {
+      note(reason, detail);
+      return { ok: false, reason, message: TRANSCRIPT_MESSAGES[reason] };
+    };
+    let cookie: string | null = null;
+    const get = (url: URL, request: YoutubeRequest = {}) =>
+      transport(url, {
+        ...request,
+        ...(signal ? { signal } : {}),
+        headers: { ...request.headers, ...(cookie ? { Cookie: cookie } : {}) },
+      });
+
+    // The watch page; a consent page instead is agreed to with its own form value, once.
+    const watchUrl = new URL(`/watch?v=${encodeURIComponent(videoId)}&hl=en`, baseUrl);
+    let html = '';
+    for (;;) {
+      const page = await get(watchUrl);
+      if (!page.ok) return failed('unreachable', `watch page: ${page.failure}`);
+      html = text(page, true);
+      if (page.status === 429 || CAPTCHA.test(html))
+        return failed('blocked', `watch page: HTTP ${page.status}${CAPTCHA.test(html) ? ', captcha' : ''}`);
+      if (page.status < 200 || page.status >= 300) return failed('unreadable', `watch page: HTTP ${page.status}`);
+      if (!CONSENT_FORM.test(html)) break;
+      const value = consentValue(html);
+      if (cookie || !value)
+        return failed(
+          'unreadable',
+          value ? 'consent page again after consenting' : 'consent page without its form value',
+        );
+      cookie = `CONSENT=YES+${value}`;
+    }
+
+    const failures = new Set<TranscriptFailure>();
+    const web = embeddedJson(html, 'ytInitialPlayerResponse') as PlayerResponse | null;
+    let title = web?.videoDetails?.title?.trim() ?? '';
+    if (web && web.playabilityStatus?.status !== 'OK' && BOT_CHECK.test(web.playabilityStatus?.reason ?? '')) {
+      // The web player is bot-checked; the app clients below may still be answered.
+      failures.add('blocked');
+      note('blocked', 'watch page: bot check');
+    }
+
+    const readTracks = async (player: PlayerResponse, from: URL): Promise<Attempt> => {
+      const list = player.captions?.playerCaptionsTracklistRenderer;
+      const tracks = asTracks(list?.captionTracks);
+      if (!tracks.length) return { ok: false, reason: 'no-captions', final: true };
+      let reason: TranscriptFailure = 'token-required';
+      for (const track of orderTracks(tracks, list?.audioTracks?.[list.defaultAudioTrackIndex ?? 0])) {
+        if (needsToken(track.baseUrl)) continue;
+        const timedTextUrl = new URL(track.baseUrl, from);
+        timedTextUrl.searchParams.set('fmt', 'json3');
+        const timed = await get(timedTextUrl, { accept: 'application/json,text/xml;q=0.9,*/*;q=0.5' });
+        if (timed.ok && timed.status === 429) return { ok: false, reason: 'blocked', final: true };
+        const read =
+          timed.ok && timed.status >= 200 && timed.status < 300 ? joinCues(parseTimedText(text(timed, false))) : '';
+        if (read) return { ok: true, track, text: read };
+        // An empty answer is what a token-bound address gives; the next track may do.
+        reason = timed.ok ? 'unreadable' : 'unreachable';
+      }
+      return { ok: false, reason, final: false };
+    };
+
+    const classify = async (player: PlayerResponse | null, from: URL): Promise<Attempt> => {
+      if (!player || typeof player !== 'object') return { ok: false, reason: 'unreadable', final: false };
+      const status = player.playabilityStatus?.status ?? 'OK';
+      if (status !== 'OK') {
+        if (BOT_CHECK.test(player.playabilityStatus?.reason ?? ''))
+          return { ok: false, reason: 'blocked', final: true };
+        return { ok: false, reason: 'unplayable', final: true };
+      }
+      return readTracks(player, from);
+    };
+
+    let result: Attempt | null = null;
+    // Tracks of the web player that need no token are read first: that saves the player API's request.
+    if (web?.captions) {
+      const attempt = await readTracks(web, watchUrl);
+      // Whatever else fails here, the player API's answer tells more.
+      if (attempt.ok || attempt.reason === 'blocked') result = attempt;
+    }
+
+    const key = /"INNERTUBE_API_KEY"\s*:\s*"([\w-]+)"/.exec(html)?.[1];
+    const apiUrl = new URL(`/youtubei/v1/player?prettyPrint=false${key ? `&key=${key}` : ''}`, baseUrl);
+    for (const client of result ? [] : clients) {
+      const shape = CLIENT_SHAPES[client.name];
+      const answer = await get(apiUrl, {
+        accept: 'application/json',
+        headers: {
+          ...(shape
+            ? {
+                'User-Agent': shape.userAgent(client.version),
+                'X-YouTube-Client-Name': String(shape.id),
+                'X-YouTube-Client-Version': client.version,
+              }
+            : {}),
+        },
+        postJson: JSON.stringify({
+          context: { client: { clientName: client.name, clientVersion: client.version, hl: 'en', ...shape?.context } },
+          videoId,
+        }),
+      });
+      const named = `client ${client.name} ${client.version}`;
+      if (!answer.ok) {
+        failures.add('unreachable');
+        note('unreachable', `${named}: ${answer.failure}`);
+        continue;
+      }
+      const body = parseJson(text(answer, false));
+      if (answer.status === 429) {
+        result = { ok: false, reason: 'blocked', final: true };
+        break;
+      }
+      if (answer.status < 200 || answer.status >= 300) {
+        const error = (body as { error?: { status?: unknown } } | null)?.error;
+        const refused = answer.status === 400 && error?.status === 'FAILED_PRECONDITION';
+        const reason: TranscriptFailure = refused ? 'client-refused' : 'unreadable';
+        failures.add(reason);
+        note(reason, `${named}: HTTP ${answer.status}${refused ? ' FAILED_PRECONDITION' : ''}`);
+        continue;
+      }
+      const player = body as PlayerResponse | null;
+      // The app client's title is the one without web page extras.
+      title = player?.videoDetails?.title?.trim() || title;
+      const attempt = await classify(player, answer.url);
+      if (attempt.ok || attempt.final) {
+        result = attempt;
+        break;
+      }
+      failures.add(attempt.reason);
+      if (attempt.reason === 'token-required') note('token-required', named);
+    }
+
+    if (result?.ok) {
+      return {
+        ok: true,
+        title,
+        language: result.track.languageCode,
+        automatic: result.track.kind === 'asr',
+        text: result.text,
+      };
+    }
+    if (result) return failed(result.reason);
+    return failed(RANK.find((r) => failures.has(r)) ?? 'unreadable', 'no client could read it');
+  };
 }
