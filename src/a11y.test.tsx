@@ -20,7 +20,7 @@ import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { renderPage } from './testing/render';
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
-jest.mock('./tabs/summarize_request', () => ({
+jest.mock('./backend/summarize_request', () => ({
   summarize: jest.fn(async () => ({ kind: 'summary', summary: 'A short summary of the long text.' })),
 }));
 

@@ -1,6 +1,6 @@
 // `npm run bench:input`: the input rule on a 200,000-character input (target:
 // under 1 ms, so that it can run on every keystroke), and reading a 1 MiB reply.
-import { decodeUtf8 } from './summarize_charset';
+import { decodeUtf8 } from '../backend/charset';
 import { _containsLink, isInputAcceptable } from './summarize_input';
 
 const SIZE = 200_000;

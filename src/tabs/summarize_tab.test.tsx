@@ -13,9 +13,9 @@ import { shareText } from '../platform/share_sheet';
 import { speak, stopSpeaking } from '../platform/speech';
 import { settings } from '../settings';
 import { fakeBackend, fakeUser } from '../testing/fake_backend';
+import { closedPortUrl, deferred, nodeFetch, reply, startServer, type TestServer } from '../testing/http_server';
 import { renderPage } from '../testing/render';
 import { FAILURE_MESSAGES, SummarizeTab } from './summarize_tab';
-import { closedPortUrl, deferred, nodeFetch, reply, startServer, type TestServer } from './summarize_test_server';
 
 jest.mock('../backend', () => require('../testing/fake_backend').fakeBackendModule());
 jest.mock('../platform/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn(() => Promise.resolve()) }));

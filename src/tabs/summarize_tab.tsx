@@ -5,6 +5,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { auth, type AuthUser, type DocSnapshot, documents, type DocValue, Double, Timestamp } from '../backend';
+import { summarize, type SummarizeOutcome } from '../backend/summarize_request';
 import { BannerAd } from '../platform/ads';
 import { copyText } from '../platform/clipboard';
 import { runUnawaited } from '../platform/errors';
@@ -16,7 +17,6 @@ import { speak, stopSpeaking } from '../platform/speech';
 import { settings } from '../settings';
 import { MIN_TOUCH, spacing } from '../theme';
 import { isInputAcceptable } from './summarize_input';
-import { summarize, type SummarizeOutcome } from './summarize_request';
 
 export const INPUT_HINT = 'Paste content or URL to be summarized here';
 export const RESULT_HINT = 'Summarized text will appear here';

@@ -1,8 +1,8 @@
 // The exchange against a real HTTP server on 127.0.0.1, through Node's fetch.
-import { type AuthUser } from '../backend';
 import { fakeUser } from '../testing/fake_backend';
+import { closedPortUrl, deferred, nodeFetch, reply, startServer, type TestServer } from '../testing/http_server';
 import { summarize, type SummarizeOutcome, type SummarizeRequest } from './summarize_request';
-import { closedPortUrl, deferred, nodeFetch, reply, startServer, type TestServer } from './summarize_test_server';
+import type { AuthUser } from './types';
 
 let server: TestServer;
 

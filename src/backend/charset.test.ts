@@ -1,6 +1,6 @@
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { charsetOf, decode, decodeUtf8, parseMediaType } from './summarize_charset';
+import { charsetOf, decode, decodeUtf8, parseMediaType } from './charset';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 

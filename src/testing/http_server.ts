@@ -1,6 +1,6 @@
-// A real HTTP server on 127.0.0.1 for the summarize tests, and Node's own
-// fetch: the app test environment installs a stand-in for the native client,
-// while these tests must talk over a real socket.
+// A real HTTP server on 127.0.0.1 for the app tests that talk to a service (the
+// summarize request and the summarize tab), and Node's own fetch: the app test
+// environment installs a stand-in for the native client, while these tests must talk over a real socket.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import vm from 'node:vm';

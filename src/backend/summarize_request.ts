@@ -1,8 +1,8 @@
 // The one exchange with the summarize endpoint: the user's ID token, one POST
 // of the input, and the reply read by its character set. Every way it can
 // end is a value of `SummarizeOutcome`; nothing here throws.
-import type { AuthUser } from '../backend';
-import { decodeBody } from './summarize_charset';
+import { decodeBody } from './charset';
+import type { AuthUser } from './types';
 
 export const SUMMARIZE_PATH = '/summarize-v2';
 /** Content type of the request body, as it goes on the wire. */
