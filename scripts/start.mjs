@@ -14,6 +14,18 @@ const ports = {
   web: Number(process.env.WEB_PORT || 8081),
 };
 const dataDir = path.resolve(ROOT, process.env.DATA_DIR || '.data');
+
+// The stack checks tokens against the Auth emulator, which accepts unsigned ones: on an address beyond
+// this machine anyone on the network could act as any account (the service refuses the same way).
+const host = process.env.HOST || '127.0.0.1';
+const loopback = /^(localhost|::1|\[::1\]|127(\.\d{1,3}){3})$/i.test(host);
+if (!loopback && process.env.ALLOW_EMULATOR_ON_NETWORK !== '1') {
+  console.error(
+    `HOST=${host} would let anyone on the network use any account: tokens are checked against the Auth emulator, ` +
+      'which accepts unsigned ones. Keep HOST=127.0.0.1, or set ALLOW_EMULATOR_ON_NETWORK=1 on a network you trust.',
+  );
+  process.exit(1);
+}
 let stopping = false;
 
 /** Stops every part, the one still starting too, and ends with `code`. */
@@ -59,7 +71,6 @@ for (const [name, port, setting] of [
 }
 
 const authHost = `127.0.0.1:${ports.auth}`;
-const host = process.env.HOST || '127.0.0.1';
 await run('Auth emulator', () => startAuthEmulator({ port: ports.auth, host, dataDir: path.join(dataDir, 'auth') }));
 console.log(
   `Auth emulator  http://${authHost}  (project demo-gistwright, accounts kept in ${path.relative(ROOT, dataDir)}/auth)`,
@@ -69,7 +80,7 @@ await run('Service', () =>
     port: ports.service,
     dataDir,
     authEmulatorHost: authHost,
-    env: { HOST: process.env.HOST || '127.0.0.1' },
+    env: { HOST: host },
   }),
 );
 console.log(

@@ -54,6 +54,19 @@ test.each([
   }
 });
 
+test('HOST beyond loopback stops npm start before anything runs, saying why', () => {
+  const run = spawnSync(process.execPath, ['scripts/start.mjs'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 30_000,
+    env: { ...process.env, HOST: '0.0.0.0', ALLOW_EMULATOR_ON_NETWORK: '' },
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toContain('HOST=0.0.0.0 would let anyone on the network use any account');
+  expect(run.stderr).toContain('ALLOW_EMULATOR_ON_NETWORK=1');
+  expect(run.stdout).not.toContain('http://');
+});
+
 /** The processes whose command line mentions `text`, this test's own search aside. */
 function processesWith(text: string): string[] {
   const ps = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });

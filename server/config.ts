@@ -66,3 +66,24 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     allowances: DEFAULT_ALLOWANCES,
   };
 }
+
+/** The setting that lets a service checking tokens against the Auth emulator listen beyond this machine. */
+export const ALLOW_EMULATOR_ON_NETWORK = 'ALLOW_EMULATOR_ON_NETWORK';
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * The Auth emulator accepts unsigned tokens that anyone can write for any account, so a service that
+ * checks tokens against it is only safe where nobody else can reach it. Listening on another address
+ * needs the setting, given on purpose (a phone on a network you trust).
+ */
+export function checkExposure(host: string, env: Env = process.env): void {
+  if (!env.FIREBASE_AUTH_EMULATOR_HOST || isLoopbackHost(host) || env[ALLOW_EMULATOR_ON_NETWORK] === '1') return;
+  throw new SettingsError(
+    `HOST=${host} would let anyone on the network use any account: tokens are checked against the Auth emulator, ` +
+      `which accepts unsigned ones. Keep HOST=127.0.0.1, or set ${ALLOW_EMULATOR_ON_NETWORK}=1 on a network you trust.`,
+  );
+}

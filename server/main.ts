@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildApp } from './app';
 import { type AccountDeleter, createFirebaseVerifier, type TokenVerifier } from './auth';
-import { readServiceSettings, type ServiceSettings, SettingsError } from './config';
+import { checkExposure, readServiceSettings, type ServiceSettings, SettingsError } from './config';
 import { DataFolderInUseError, lockDataFolder } from './data_lock';
 import { openSqliteStore } from './store/sqlite';
 import { createSummarizer } from './summarize';
@@ -40,6 +40,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { now = Date.now, summarizer, verify, deleteAccount, logger, ...overrides } = options;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   const settings: ServiceSettings = { ...readServiceSettings(process.env), ...defined };
+  // A verifier handed in (tests) is not the emulator's.
+  if (!verify) checkExposure(settings.host);
   const lock = lockDataFolder(settings.dataDir);
   let store;
   try {

@@ -87,6 +87,37 @@ test('a second service on the same data folder exits with one line naming the fo
   expect(await third.exited).toBe(0);
 });
 
+describe('checking tokens against the Auth emulator, the service stays on this machine', () => {
+  const env = (extra: Record<string, string>) => ({
+    PORT: '0',
+    HOST: '0.0.0.0',
+    DATA_DIR: tempDir(),
+    FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9',
+    ...extra,
+  });
+
+  test('HOST beyond loopback: exit code 1 and one line saying why and what to set', async () => {
+    const child = runService(env({}));
+    expect(await child.exited).toBe(1);
+    const lines = child
+      .output()
+      .trim()
+      .split('\n')
+      .filter((line) => !line.includes('Deprecation') && !line.includes('--trace-warnings'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^HOST=0\.0\.0\.0 would let anyone on the network use any account: .*ALLOW_EMULATOR_ON_NETWORK=1/,
+    );
+  });
+
+  test('the setting given on purpose lets it listen', async () => {
+    const child = runService(env({ ALLOW_EMULATOR_ON_NETWORK: '1' }));
+    expect(await listening(child)).toMatch(/^http:\/\/0\.0\.0\.0:\d+$/);
+    child.process.kill('SIGTERM');
+    await child.exited;
+  });
+});
+
 test('kill -9 during a burst: every 200 has its event and its credit, no refused request has one', async () => {
   const dataDir = tempDir();
   const user = await createUser();
