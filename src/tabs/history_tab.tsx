@@ -1,10 +1,11 @@
 // The home page's "History" tab: the signed-in user's summary events, newest
 // first, followed live for as long as the tab's content is on screen.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { auth, type DocumentData, documents, type HistoryEvent } from '../backend';
+import { useLive, type Watch } from '../models/live';
 import { reportError } from '../platform/errors';
 import { colors, spacing } from '../theme';
 import { makeHistoryRow } from './history_event';
@@ -30,40 +31,12 @@ export function HistoryTab() {
   return <HistoryList uid={user.uid} />;
 }
 
-/** The latest result set, or null while there is none: before the first, and for good after a failure. */
-function useHistory(uid: string): HistoryEvent[] | null {
-  const [events, setEvents] = useState<HistoryEvent[] | null>(null);
-  useEffect(() => {
-    let live = true;
-    let failed = false;
-    const fail = (error: unknown) => {
-      failed = true;
-      reportError(error);
-      if (live) setEvents(null);
-    };
-    let unsubscribe: (() => void) | undefined;
-    try {
-      unsubscribe = documents().watchHistory(
-        uid,
-        (next) => {
-          if (live && !failed) setEvents(next);
-        },
-        fail,
-      );
-    } catch (error) {
-      fail(error);
-    }
-    return () => {
-      live = false;
-      unsubscribe?.();
-    };
-  }, [uid]);
-  return events;
-}
-
 function HistoryList({ uid }: { uid: string }) {
-  const events = useHistory(uid);
-  if (events === null) {
+  const history = useLive(
+    useCallback<Watch<HistoryEvent[]>>((onNext, onError) => documents().watchHistory(uid, onNext, onError), [uid]),
+  );
+  // Before the first result set, and for good after a failure.
+  if (history.state !== 'value') {
     return (
       <View style={styles.centred}>
         <ActivityIndicator size="large" accessibilityLabel="Loading history" />
@@ -72,7 +45,7 @@ function HistoryList({ uid }: { uid: string }) {
   }
   return (
     <FlatList
-      data={events}
+      data={history.value}
       renderItem={renderRow}
       // Keyed by document: a newer event arriving on top leaves the rows below as they are.
       keyExtractor={keyOfEvent}

@@ -2,6 +2,7 @@ import { act, configure, fireEvent, screen, waitFor } from '@testing-library/rea
 
 import { Double } from '../backend';
 import { copyText } from '../platform/clipboard';
+import * as errorReport from '../platform/errors';
 import { shareIntake } from '../platform/share_intake';
 import {
   activeShareSubscriptions,
@@ -141,12 +142,16 @@ describe('the credits line and the banner', () => {
     expect(banner()).toBeNull();
   });
 
-  test('a subscription error shows "No data available" and no banner', () => {
+  test('a subscription error shows "No data available" and no banner, and goes to the error report', () => {
+    const report = jest.spyOn(errorReport, 'reportError').mockImplementation(() => undefined);
     renderPage(<SummarizeTab />);
     act(() => backend.emitProfile('uid-1', { availableCredits: 5, plan: 'free' }));
-    act(() => backend.failProfile('uid-1', new Error('permission-denied')));
+    const failure = new Error('permission-denied');
+    act(() => backend.failProfile('uid-1', failure));
     expect(screen.getByText('No data available')).toBeOnTheScreen();
     expect(banner()).toBeNull();
+    expect(report.mock.calls).toEqual([[failure]]);
+    report.mockRestore();
   });
 
   test('nobody signed in: "No data available" and nothing followed', () => {

@@ -4,8 +4,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { auth, type AuthUser, type DocSnapshot, documents, type DocValue, Double, Timestamp } from '../backend';
+import {
+  auth,
+  type AuthUser,
+  type DocSnapshot,
+  type DocumentData,
+  documents,
+  type DocValue,
+  Double,
+  Timestamp,
+} from '../backend';
 import { summarize, type SummarizeOutcome } from '../backend/summarize_request';
+import { type Live, useLive, type Watch } from '../models/live';
 import { BannerAd } from '../platform/ads';
 import { copyText } from '../platform/clipboard';
 import { runUnawaited } from '../platform/errors';
@@ -44,13 +54,12 @@ export function summaryText(outcome: SummarizeOutcome): string {
   }
 }
 
-type Profile = { state: 'waiting' } | { state: 'none' } | { state: 'data'; data: Record<string, DocValue> };
-
 /** The credits line's text; null while it waits for the first snapshot. */
-export function creditsLine(profile: Profile): string | null {
+export function creditsLine(profile: Live<DocSnapshot>): string | null {
   if (profile.state === 'waiting') return null;
-  if (profile.state === 'none') return 'No data available';
-  const credits = profile.data.availableCredits;
+  const data = profileData(profile);
+  if (!data) return 'No data available';
+  const credits = data.availableCredits;
   return `Credits: ${credits === undefined || credits === null ? 'N/A' : plainText(credits)}`;
 }
 
@@ -62,23 +71,18 @@ function plainText(value: DocValue): string {
   return String(value);
 }
 
+/** The profile's fields; undefined when there is none to show (no user, no record, a failed watch). */
+function profileData(profile: Live<DocSnapshot>): DocumentData | undefined {
+  return profile.state === 'value' && profile.value.exists ? profile.value.data : undefined;
+}
+
 /** The live profile record of `user`; no user means no record to follow. */
-function useProfile(user: AuthUser | null): Profile {
-  const [profile, setProfile] = useState<Profile>(user ? { state: 'waiting' } : { state: 'none' });
-  useEffect(() => {
-    if (!user) return;
-    const onSnapshot = (snapshot: DocSnapshot) =>
-      setProfile(snapshot.exists && snapshot.data ? { state: 'data', data: snapshot.data } : { state: 'none' });
-    const onError = () => setProfile({ state: 'none' });
-    try {
-      return documents().watchProfile(user.uid, onSnapshot, onError);
-    } catch {
-      // No document service to follow: the same as a subscription that failed.
-      onError();
-      return undefined;
-    }
-  }, [user]);
-  return profile;
+function useProfile(user: AuthUser | null): Live<DocSnapshot> {
+  const watch = useCallback<Watch<DocSnapshot>>(
+    (onNext, onError) => documents().watchProfile(user?.uid ?? '', onNext, onError),
+    [user],
+  );
+  return useLive(user ? watch : null);
 }
 
 // Lines of text, before the user's font scale.
@@ -174,7 +178,7 @@ export function SummarizeTab() {
   const _listenToText = () => speak(summary);
 
   const credits = creditsLine(profile);
-  const showBanner = profile.state === 'data' && profile.data.plan === 'free';
+  const showBanner = profileData(profile)?.plan === 'free';
   const inputHeights = fieldHeights(3, 8, fontScale);
   // The frame's padding sits outside the scrolling part, so that exactly 12 lines show.
   const resultLine = LINE_HEIGHT * fontScale;
