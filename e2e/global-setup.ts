@@ -61,6 +61,8 @@ export default async function globalSetup() {
           EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${authHost}`,
           EXPO_PUBLIC_SUMMARIZE_BASE_URL: serviceUrl,
           EXPO_PUBLIC_DOCUMENTS_URL: serviceUrl,
+          // The service serves the product pages too.
+          EXPO_PUBLIC_SITE_BASE_URL: serviceUrl,
         },
       },
     );

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { button, expect, newEmail, register, screenshot, skipTour, test, text } from './fixtures';
 
+// The icon credits point at the studio's site, which is not reachable from here.
 const SITE = 'https://gistwright.app';
 
 const link = (page: Page, name: string) => page.getByRole('link', { name, exact: true }).filter({ visible: true });
@@ -18,8 +19,9 @@ async function opensTab(context: BrowserContext, click: () => Promise<void>, add
 test('the product pages and the icon credits open in a tab of their own, cut loose from the app', async ({
   page,
   context,
+  stack,
 }) => {
-  // The product site is not reachable from here: a stand-in answers for it.
+  // A stand-in answers for the studio's site.
   await context.route(`${SITE}/**`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>Gistwright</title><p>The product site</p>' }),
   );
@@ -33,7 +35,9 @@ test('the product pages and the icon credits open in a tab of their own, cut loo
 
   await skipTour(page);
   await page.goto('/');
-  const privacy = await opensTab(context, () => button(page, 'Privacy Policy').click(), `${SITE}/privacy`);
+  // The product pages are the service's own.
+  const privacy = await opensTab(context, () => button(page, 'Privacy Policy').click(), `${stack.serviceUrl}/privacy`);
+  await expect(privacy.getByRole('heading', { name: 'Privacy policy', level: 1 })).toBeVisible();
   // The opened page cannot reach back into the app.
   expect(await privacy.evaluate(() => window.opener)).toBeNull();
   await privacy.close();
@@ -41,9 +45,14 @@ test('the product pages and the icon credits open in a tab of their own, cut loo
 
   await register(page, newEmail('links'));
   await button(page, 'Open navigation menu').click();
-  const account = await opensTab(context, () => text(page, 'My account').click(), `${SITE}/subscriptions`);
+  const account = await opensTab(context, () => text(page, 'My account').click(), `${stack.serviceUrl}/subscriptions`);
+  await expect(account.getByRole('heading', { name: 'My account', level: 1 })).toBeVisible();
   expect(await account.evaluate(() => window.opener)).toBeNull();
   await account.close();
+  const policy = await opensTab(context, () => text(page, 'Privacy policy').click(), `${stack.serviceUrl}/privacy`);
+  await expect(policy.getByRole('heading', { name: 'Privacy policy', level: 1 })).toBeVisible();
+  expect(await policy.evaluate(() => window.opener)).toBeNull();
+  await policy.close();
 
   // The drawer stays as it was; its Attribution entry leads on.
   await text(page, 'Attribution').click();

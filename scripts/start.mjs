@@ -86,6 +86,9 @@ await run('Service', () =>
 console.log(
   `Service        http://127.0.0.1:${ports.service}  (summarize and documents, data in ${path.relative(ROOT, dataDir)}/gistwright.sqlite)`,
 );
+console.log(
+  `Web pages      http://127.0.0.1:${ports.service}/subscriptions  (served by the service: /privacy, /delete-account)`,
+);
 await run('Web app', () =>
   startExpo({
     port: ports.web,
@@ -97,6 +100,7 @@ await run('Web app', () =>
       ...(ports.service !== 8787 && {
         EXPO_PUBLIC_SUMMARIZE_BASE_URL: `http://127.0.0.1:${ports.service}`,
         EXPO_PUBLIC_DOCUMENTS_URL: `http://127.0.0.1:${ports.service}`,
+        EXPO_PUBLIC_SITE_BASE_URL: `http://127.0.0.1:${ports.service}`,
       }),
     },
   }),

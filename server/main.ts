@@ -1,11 +1,16 @@
 // The service's entry: `npm run server` (and `npm start`) run this file;
 // tests and the start script call `startServer` in-process.
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
+import { buildSite } from '../site/build.cjs';
 import { buildApp } from './app';
 import { type AccountDeleter, createFirebaseVerifier, type TokenVerifier } from './auth';
 import { checkExposure, readServiceSettings, type ServiceSettings, SettingsError } from './config';
 import { DataFolderInUseError, lockDataFolder } from './data_lock';
+import { registerSite, type SiteOptions } from './site';
 import { openSqliteStore } from './store/sqlite';
 import { createSummarizer } from './summarize';
 import type { Summarizer } from './summarize/types';
@@ -18,6 +23,8 @@ export type StartOptions = Partial<ServiceSettings> & {
   deleteAccount?: AccountDeleter;
   /** false silences the request log. */
   logger?: boolean;
+  /** Also serve the product web site from this built folder. */
+  site?: SiteOptions;
 };
 
 export type RunningServer = {
@@ -37,7 +44,7 @@ export class PortInUseError extends Error {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { now = Date.now, summarizer, verify, deleteAccount, logger, ...overrides } = options;
+  const { now = Date.now, summarizer, verify, deleteAccount, logger, site, ...overrides } = options;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   const settings: ServiceSettings = { ...readServiceSettings(process.env), ...defined };
   // A verifier handed in (tests) is not the emulator's.
@@ -63,6 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger: logger === false ? false : { level: settings.logLevel },
   });
   try {
+    if (site) await registerSite(app, { ...site, projectId: site.projectId ?? settings.projectId });
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close().catch(() => undefined);
@@ -86,10 +94,28 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 }
 
+/**
+ * Builds the web pages for the local stack into a folder of their own, removed on exit. Only
+ * against the Auth emulator: the pages sign in there. Without them the service still runs.
+ */
+async function localSite(): Promise<SiteOptions | undefined> {
+  const authEmulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (!authEmulatorHost) return undefined;
+  const root = mkdtempSync(path.join(tmpdir(), 'gistwright-site-'));
+  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  try {
+    await buildSite({ outDir: root, backend: 'local' });
+  } catch (error) {
+    console.error(`The web pages could not be built, so they are not served: ${(error as Error).message}`);
+    return undefined;
+  }
+  return { root, authEmulatorHost };
+}
+
 async function main(): Promise<void> {
   let server: RunningServer;
   try {
-    server = await startServer();
+    server = await startServer({ site: await localSite() });
   } catch (error) {
     const known =
       error instanceof PortInUseError || error instanceof SettingsError || error instanceof DataFolderInUseError;

@@ -86,7 +86,7 @@ describe('the screen', () => {
   test('"Privacy Policy" opens the privacy page in the default mode', async () => {
     renderLogin();
     press('Privacy Policy');
-    await waitFor(() => expect(openInDefaultMode).toHaveBeenCalledWith('https://gistwright.app/privacy'));
+    await waitFor(() => expect(openInDefaultMode).toHaveBeenCalledWith('http://127.0.0.1:8787/privacy'));
   });
 
   test('a privacy page that cannot be opened reaches only the error report', async () => {
@@ -95,7 +95,7 @@ describe('the screen', () => {
     const { router } = renderLogin();
     press('Privacy Policy');
     await waitFor(() => expect(report).toHaveBeenCalled());
-    expect(String(report.mock.calls[0]?.[0])).toContain('Could not launch https://gistwright.app/privacy');
+    expect(String(report.mock.calls[0]?.[0])).toContain('Could not launch http://127.0.0.1:8787/privacy');
     expect(screen.queryByText(/Could not launch/)).toBeNull();
     expect(router.calls).toEqual([]);
   });

@@ -8,17 +8,19 @@ describe('readSettings', () => {
       summarizeBaseUrl: 'http://127.0.0.1:8787',
       documentsUrl: 'http://127.0.0.1:8787',
       authEmulatorUrl: 'http://127.0.0.1:9099',
+      // The service serves the product pages on the local stack.
+      siteBaseUrl: 'http://127.0.0.1:8787',
       summarizeTimeoutMs: 90_000,
       firebase: { projectId: 'demo-gistwright' },
     });
     expect(settings.appodealAppKey).toMatch(/^[0-9a-f]{48}$/);
-    expect(settings.siteBaseUrl).toMatch(/^https:\/\//);
   });
 
   test('on a phone loaded from the dev server, local services default to that host', () => {
     const settings = readSettings({}, '192.168.1.20');
     expect(settings.summarizeBaseUrl).toBe('http://192.168.1.20:8787');
     expect(settings.authEmulatorUrl).toBe('http://192.168.1.20:9099');
+    expect(settings.siteBaseUrl).toBe('http://192.168.1.20:8787');
     expect(readSettings({}, 'localhost').summarizeBaseUrl).toBe('http://127.0.0.1:8787');
     expect(readSettings({ EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'http://10.0.0.2:1' }, '192.168.1.20').summarizeBaseUrl).toBe(
       'http://10.0.0.2:1',

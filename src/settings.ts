@@ -74,7 +74,8 @@ export function readSettings(env: Env, devHost?: string | null): Settings {
   return {
     backend,
     summarizeBaseUrl: url('EXPO_PUBLIC_SUMMARIZE_BASE_URL', `http://${localHost}:8787`),
-    siteBaseUrl: url('EXPO_PUBLIC_SITE_BASE_URL', 'https://gistwright.app'),
+    // The local service serves the product pages too.
+    siteBaseUrl: url('EXPO_PUBLIC_SITE_BASE_URL', `http://${localHost}:8787`),
     authEmulatorUrl: localUrl('EXPO_PUBLIC_AUTH_EMULATOR_URL', `http://${localHost}:9099`),
     documentsUrl: localUrl('EXPO_PUBLIC_DOCUMENTS_URL', `http://${localHost}:8787`),
     firebase: {

@@ -1,0 +1,133 @@
+#!/usr/bin/env node
+// Builds the product web site from site/ into one folder: the pages with the
+// contact address filled in, the style sheet, the logo, and the account
+// pages' script bundled from site/src with the Firebase web SDK.
+//
+//   node site/build.cjs <folder>              for Firebase Hosting (SITE_CONTACT_EMAIL must be set)
+//   node site/build.cjs <folder> --local      for the local stack (the service serves it)
+//
+// The local service calls `buildSite` itself when it starts. (CommonJS, so that
+// plain Node, tsx and the test runners all load it as it is.)
+const { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
+
+const HERE = __dirname;
+const ROOT = path.resolve(HERE, '..');
+
+const PAGES = ['index', 'privacy', 'subscriptions', 'delete-account', '404'];
+const LOCAL_CONTACT = 'privacy@gistwright.app';
+const EMAIL = /^[^\s@<>"'&]+@[^\s@<>"'&]+\.[^\s@<>"'&]+$/;
+
+/**
+ * The Content-Security-Policy of every page. Nothing loads from anywhere but the
+ * site itself, except what Firebase needs: on Hosting, Firebase Auth and Cloud
+ * Firestore, the Google sign-in helper script and the sign-in frame of the
+ * project's auth domain; on the local stack, only the Auth emulator.
+ */
+function contentSecurityPolicy(backend, { authEmulatorOrigin } = {}) {
+  const firebase = backend === 'firebase';
+  const connect = firebase
+    ? [
+        "'self'",
+        'https://identitytoolkit.googleapis.com',
+        'https://securetoken.googleapis.com',
+        'https://firestore.googleapis.com',
+      ]
+    : ["'self'", authEmulatorOrigin].filter(Boolean);
+  return [
+    "default-src 'none'",
+    firebase ? "script-src 'self' https://apis.google.com" : "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    ...(firebase ? ['frame-src https://*.firebaseapp.com'] : []),
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The other headers every page and file of the site gets. */
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+function checkedContact(value, backend) {
+  if (!value) {
+    if (backend === 'firebase') {
+      throw new Error('SITE_CONTACT_EMAIL must be set: the privacy page gives it as the address to write to');
+    }
+    return LOCAL_CONTACT;
+  }
+  if (!EMAIL.test(value)) throw new Error(`SITE_CONTACT_EMAIL: "${value}" is not an e-mail address`);
+  return value;
+}
+
+/**
+ * Writes the site for `backend` ("local" or "firebase") into `outDir`, emptied
+ * first. Resolves with the folder.
+ */
+async function buildSite({ outDir, backend = 'local', contactEmail = process.env.SITE_CONTACT_EMAIL }) {
+  const contact = checkedContact(contactEmail, backend);
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+
+  for (const page of PAGES) {
+    const html = readFileSync(path.join(HERE, `${page}.html`), 'utf8').replaceAll('{{CONTACT_EMAIL}}', contact);
+    writeFileSync(path.join(outDir, `${page}.html`), html);
+  }
+  cpSync(path.join(HERE, 'site.css'), path.join(outDir, 'site.css'));
+  cpSync(path.join(ROOT, 'assets', 'written_blue_transp_logo.png'), path.join(outDir, 'logo.png'));
+  cpSync(path.join(ROOT, 'assets', 'favicon.png'), path.join(outDir, 'favicon.png'));
+  // Which backend the account pages talk to; on Hosting the web config itself
+  // comes from Hosting's own /__/firebase/init.json.
+  writeFileSync(path.join(outDir, 'site-config.json'), JSON.stringify({ backend }));
+
+  const esbuild = require('esbuild');
+  await esbuild.build({
+    entryPoints: { account: path.join(HERE, 'src', 'account.ts') },
+    outdir: outDir,
+    bundle: true,
+    // ES modules with shared chunks: Cloud Firestore's SDK loads only where the profile is read from it.
+    format: 'esm',
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    platform: 'browser',
+    target: ['es2020'],
+    minify: true,
+    legalComments: 'none',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    // The local Google accounts are kept in the page's own storage.
+    alias: { '@react-native-async-storage/async-storage': path.join(HERE, 'src', 'page_storage.ts') },
+    logLevel: 'warning',
+  });
+  return outDir;
+}
+
+/** Every file of a built site, as paths relative to its folder with "/" between parts. */
+function siteFiles(dir, prefix = '') {
+  return readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+    return entry.isDirectory() ? siteFiles(dir, relative) : [relative];
+  });
+}
+
+module.exports = { buildSite, contentSecurityPolicy, siteFiles, SECURITY_HEADERS, PAGES };
+
+if (require.main === module) {
+  const args = process.argv.slice(2);
+  const outDir = args.find((arg) => !arg.startsWith('--'));
+  if (!outDir) {
+    console.error('Usage: node site/build.cjs <folder> [--local]');
+    process.exit(2);
+  }
+  const backend = args.includes('--local') ? 'local' : 'firebase';
+  buildSite({ outDir: path.resolve(outDir), backend }).then(
+    (dir) => console.log(`Site built for ${backend} in ${path.relative(process.cwd(), dir) || '.'}`),
+    (error) => {
+      console.error(error.message);
+      process.exit(1);
+    },
+  );
+}

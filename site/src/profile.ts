@@ -1,0 +1,41 @@
+// The signed-in user's profile record, the one thing the pages read: on the
+// local stack from the document service, on Firebase from Cloud Firestore
+// (whose SDK is loaded only there).
+import type { FirebaseApp } from 'firebase/app';
+import type { User } from 'firebase/auth';
+
+import { decodeFields } from '../../src/backend/wire';
+import type { SiteConfig } from './config';
+
+export type Profile = { plan: string; availableCredits: number | null };
+
+/** The profile, or null when the account has none yet. Fails when it could not be read. */
+export async function readProfile(config: SiteConfig, app: FirebaseApp, user: User): Promise<Profile | null> {
+  return config.backend === 'local' ? readFromService(user) : readFromFirestore(app, user);
+}
+
+function fromFields(fields: Record<string, unknown>): Profile {
+  const credits = fields.availableCredits;
+  return {
+    plan: typeof fields.plan === 'string' ? fields.plan : 'free',
+    availableCredits: typeof credits === 'number' && Number.isFinite(credits) ? credits : null,
+  };
+}
+
+async function readFromService(user: User): Promise<Profile | null> {
+  const token = await user.getIdToken();
+  const response = await fetch(`/v1/users/${encodeURIComponent(user.uid)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    cache: 'no-store',
+  });
+  if (!response.ok) throw new Error(`The profile read answered ${response.status}`);
+  const body = (await response.json()) as { exists?: unknown; fields?: unknown };
+  if (body.exists !== true) return null;
+  return fromFields(decodeFields(body.fields) as Record<string, unknown>);
+}
+
+async function readFromFirestore(app: FirebaseApp, user: User): Promise<Profile | null> {
+  const { doc, getDoc, getFirestore } = await import('firebase/firestore');
+  const snapshot = await getDoc(doc(getFirestore(app), 'users', user.uid));
+  return snapshot.exists() ? fromFields(snapshot.data()) : null;
+}

@@ -1,0 +1,50 @@
+// Firebase Auth for the account pages: the project's own sign-in on Hosting,
+// the Auth emulator and the local Google account chooser on the local stack.
+import { type FirebaseApp, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  connectAuthEmulator,
+  GoogleAuthProvider,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInWithCredential,
+  signInWithPopup,
+  type User,
+} from 'firebase/auth';
+
+import { localAccessToken, localIdToken } from '../../src/platform/local_google_accounts';
+import type { SiteConfig } from './config';
+import { chooseLocalGoogleAccount } from './local_chooser';
+
+export type Session = { config: SiteConfig; app: FirebaseApp; auth: Auth };
+
+export function startSession(config: SiteConfig): Session {
+  const app = initializeApp(config.firebase);
+  const persistence = [indexedDBLocalPersistence, browserLocalPersistence];
+  // The popup helper loads Google's sign-in frame; the local stack has no use for it.
+  const auth =
+    config.backend === 'firebase'
+      ? initializeAuth(app, { persistence, popupRedirectResolver: browserPopupRedirectResolver })
+      : initializeAuth(app, { persistence });
+  if (config.backend === 'local') connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
+  return { config, app, auth };
+}
+
+/** Signs in with a Google account; null when the user backed out. */
+export async function signInWithGoogle(session: Session): Promise<User | null> {
+  if (session.config.backend === 'firebase') {
+    try {
+      return (await signInWithPopup(session.auth, new GoogleAuthProvider())).user;
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'auth/popup-closed-by-user' || code === 'auth/cancelled-popup-request') return null;
+      throw error;
+    }
+  }
+  const account = await chooseLocalGoogleAccount();
+  if (!account) return null;
+  const credential = GoogleAuthProvider.credential(localIdToken(account), localAccessToken(account));
+  return (await signInWithCredential(session.auth, credential)).user;
+}
