@@ -18,6 +18,8 @@ export default tseslint.config(
       'playwright-report/',
       // The Cloud Function bundle, built from server/.
       'firebase/functions/lib/',
+      // The web pages as built for Firebase Hosting, from site/.
+      'firebase/site-build/',
     ],
   },
   ...tseslint.configs.recommended,

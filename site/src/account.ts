@@ -63,10 +63,11 @@ function start(root: HTMLElement, page: Page): void {
   const show = (next: View) => {
     view = next;
     root.replaceChildren(...render(next));
-    // A new panel takes the focus, so a screen reader reads where the user now is.
+    // A panel that a step of the user's brings takes the focus, so a screen reader reads where
+    // the user now is; the first one, on opening the page, leaves the page where it starts.
     if (next.kind !== shownKind) {
+      if (shownKind !== 'starting' && shownKind !== '') root.querySelector<HTMLElement>('h2')?.focus();
       shownKind = next.kind;
-      if (next.kind !== 'starting') root.querySelector<HTMLElement>('h2')?.focus();
     }
   };
 

@@ -21,5 +21,16 @@ export async function deleteAccount(user: User): Promise<DeletionOutcome> {
   });
   if (response.ok) return 'deleted';
   if (response.status === 401) return 'signInAgain';
+  // Deleted already (a call whose answer was lost, or another tab): the same end for the user.
+  if (response.status === 404 && (await errorCode(response)) === 'not-found') return 'deleted';
   return 'failed';
+}
+
+async function errorCode(response: Response): Promise<string | null> {
+  try {
+    const body = (await response.json()) as { error?: { code?: unknown } };
+    return typeof body.error?.code === 'string' ? body.error.code : null;
+  } catch {
+    return null;
+  }
 }
