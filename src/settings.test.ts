@@ -37,6 +37,7 @@ describe('readSettings', () => {
       { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'http://api.example.com' },
     ],
     ['EXPO_PUBLIC_SITE_BASE_URL', { EXPO_PUBLIC_SITE_BASE_URL: 'ftp://example.com' }],
+    ['EXPO_PUBLIC_SITE_BASE_URL', { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_SITE_BASE_URL: 'http://example.com' }],
     ['EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS', { EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: '0' }],
     ['EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS', { EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: '2147483648' }],
   ])('a wrong %s stops with a message naming it', (setting, env) => {
@@ -51,6 +52,7 @@ describe('readSettings', () => {
     );
     expect(settings.summarizeBaseUrl).toBe('https://fn.example.com');
     expect(settings.authEmulatorUrl).toBe('http://192.168.1.5:9099');
+    expect(settings.siteBaseUrl).toBe('http://192.168.1.5:8787');
   });
 
   test.each([

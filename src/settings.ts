@@ -74,8 +74,10 @@ export function readSettings(env: Env, devHost?: string | null): Settings {
   return {
     backend,
     summarizeBaseUrl: url('EXPO_PUBLIC_SUMMARIZE_BASE_URL', `http://${localHost}:8787`),
-    // The local service serves the product pages too.
-    siteBaseUrl: url('EXPO_PUBLIC_SITE_BASE_URL', `http://${localHost}:8787`),
+    // Unset, the product pages are the local service's own; a site that is set is held to https.
+    siteBaseUrl: env.EXPO_PUBLIC_SITE_BASE_URL
+      ? url('EXPO_PUBLIC_SITE_BASE_URL', '')
+      : localUrl('EXPO_PUBLIC_SITE_BASE_URL', `http://${localHost}:8787`),
     authEmulatorUrl: localUrl('EXPO_PUBLIC_AUTH_EMULATOR_URL', `http://${localHost}:9099`),
     documentsUrl: localUrl('EXPO_PUBLIC_DOCUMENTS_URL', `http://${localHost}:8787`),
     firebase: {
