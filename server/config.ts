@@ -17,6 +17,10 @@ export type ServiceSettings = {
   maxBodyBytes: number;
   /** Longest time a client may take to send a whole request, headers and body. */
   requestTimeoutMs: number;
+  /** Past this many unsent bytes on a live socket nothing more is sent until its client has read... */
+  liveSendBufferBytes: number;
+  /** ...and a client that has not read by then is dropped. */
+  liveSendWaitMs: number;
   /** A connection with nothing sent either way for this long is closed (live sockets excepted: they ping). */
   connectionTimeoutMs: number;
   logLevel: string;
@@ -54,6 +58,8 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     projectId: env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || 'demo-gistwright',
     maxTextChars: whole(env, 'MAX_TEXT_CHARS', 200_000, 1),
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024),
+    liveSendBufferBytes: whole(env, 'LIVE_SEND_BUFFER_BYTES', 2 * 1024 * 1024, 16 * 1024),
+    liveSendWaitMs: whole(env, 'LIVE_SEND_WAIT_MS', 10_000, 100),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     // Above the app's own wait for a summary (90 s), so a slow summary is not cut off.
     connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 120_000, 1000, 3_600_000),

@@ -2,6 +2,8 @@
 // ID token on the socket (and again whenever it changes or is about to
 // expire); each watch gets the current state at once and the new state after
 // every change, coalesced per turn of the event loop.
+import type { Socket } from 'node:net';
+
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -26,6 +28,14 @@ const REAUTH_AHEAD_MS = 60_000;
 const PING_INTERVAL_MS = 30_000;
 const MAX_WATCHES = 100;
 const MAX_MESSAGE_BYTES = 16 * 1024;
+/**
+ * Messages a client may send: a burst of this many, then this many a second. The app sends a handful
+ * on connecting and one now and then; each watch costs the service a read, so a flood is cut off.
+ */
+const MESSAGE_BURST = 100;
+const MESSAGES_PER_SECOND = 20;
+/** Policy violation: the client sent far more than any app does. */
+const CLOSE_TOO_MANY_MESSAGES = 1008;
 
 type Connection = {
   socket: WebSocket;
@@ -37,7 +47,11 @@ type Connection = {
   held: boolean;
   missed: boolean;
   timers: ReturnType<typeof setTimeout>[];
+  /** A pong came since the last ping: the client reads what it is sent. */
   alive: boolean;
+  /** Messages the client may still send now, and when that was counted. */
+  allowance: number;
+  countedAt: number;
 };
 
 export type LiveOptions = {
@@ -76,6 +90,46 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
   }
 
+  /**
+   * Resolves once the socket's unsent messages are within the cap. A client that does not read what it
+   * is sent would have the service hold it all, so nothing more is made for it until it has read; one
+   * that has not read by the deadline is dropped (when it reads again it connects again and is sent
+   * the current state).
+   */
+  function whenDrained(conn: Connection): Promise<void> {
+    const socket = conn.socket;
+    if (socket.bufferedAmount <= settings.liveSendBufferBytes) return Promise.resolve();
+    const raw = (socket as unknown as { _socket?: Socket })._socket;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        raw?.off('drain', check);
+        socket.off('close', done);
+        resolve();
+      };
+      const check = () => {
+        if (socket.bufferedAmount <= settings.liveSendBufferBytes) done();
+      };
+      const timer = setTimeout(() => {
+        app.log.info({ uid: conn.caller?.uid ?? null, buffered: socket.bufferedAmount }, 'live client not reading');
+        socket.terminate();
+        done();
+      }, settings.liveSendWaitMs);
+      raw?.on('drain', check);
+      socket.once('close', done);
+    });
+  }
+
+  /** Counts one message of the client against its allowance; false when it has sent too many. */
+  function allowMessage(conn: Connection): boolean {
+    const now = Date.now();
+    conn.allowance = Math.min(MESSAGE_BURST, conn.allowance + ((now - conn.countedAt) / 1000) * MESSAGES_PER_SECOND);
+    conn.countedAt = now;
+    if (conn.allowance < 1) return false;
+    conn.allowance -= 1;
+    return true;
+  }
+
   function endWatch(conn: Connection, id: number, code: string, message: string): void {
     conn.watches.delete(id);
     send(conn, { type: 'error', id, code, message });
@@ -110,9 +164,12 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   }
 
   function run(conn: Connection, step: () => Promise<void> | void): void {
-    conn.chain = conn.chain.then(step).catch((error: unknown) => {
-      app.log.error({ error: loggableError(error) }, 'live delivery failed');
-    });
+    conn.chain = conn.chain
+      .then(() => whenDrained(conn))
+      .then(() => (conn.socket.readyState === conn.socket.OPEN ? step() : undefined))
+      .catch((error: unknown) => {
+        app.log.error({ error: loggableError(error) }, 'live delivery failed');
+      });
   }
 
   function flushDirty(): void {
@@ -235,6 +292,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       missed: false,
       timers: [],
       alive: true,
+      allowance: MESSAGE_BURST,
+      countedAt: Date.now(),
     };
     const ping = setInterval(() => {
       if (!conn.alive) {
@@ -247,8 +306,14 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     socket.on('pong', () => {
       conn.alive = true;
     });
+    // Only a pong shows the client is there and reading: a client may keep sending without reading a byte.
     socket.on('message', (data) => {
-      conn.alive = true;
+      if (!allowMessage(conn)) {
+        app.log.info({ uid: conn.caller?.uid ?? null }, 'live client sent too many messages');
+        socket.close(CLOSE_TOO_MANY_MESSAGES, 'too many messages');
+        socket.removeAllListeners('message');
+        return;
+      }
       const message = parseClientMessage(data);
       if (!message) {
         socket.close(CLOSE_MALFORMED, 'malformed message');

@@ -1,0 +1,86 @@
+// The live socket against clients that misbehave: one that stops reading is
+// dropped once its unsent messages pass the cap, and one that floods the
+// service with watches is refused and closed. Raw sockets, not the app's
+// client, since the app does neither.
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+
+import { createUser, type TestUser, waitFor } from './emulator';
+import { register, startTestServer, type TestServer } from './helpers';
+
+jest.setTimeout(30_000);
+
+const CAP = 64 * 1024;
+
+let server: TestServer;
+let user: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer({ liveSendBufferBytes: CAP, liveSendWaitMs: 500 });
+  user = await createUser();
+  await register(server.url, user);
+  // 300 events of about 4 KB each, written past the service as a maintenance script would.
+  const db = new Database(path.join(server.dataDir, 'gistwright.sqlite'));
+  const insert = db.prepare(
+    'INSERT INTO summary_events (id, uid, created_on, content_text_or_link, content_type) VALUES (?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 300; i++)
+      insert.run(`ev${String(i).padStart(6, '0')}`, user.uid, 1e12 + i, 'word '.repeat(800), 'text');
+  })();
+  db.close();
+});
+
+afterAll(() => server.close());
+
+type Client = { socket: WebSocket; received: () => number; closed: Promise<{ code: number; after: number }> };
+
+async function connect(): Promise<Client> {
+  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live`);
+  let received = 0;
+  socket.on('message', () => (received += 1));
+  const closed = new Promise<{ code: number; after: number }>((resolve) =>
+    socket.once('close', (code) => resolve({ code, after: received })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ type: 'auth', token: user.idToken }));
+  return { socket, received: () => received, closed };
+}
+
+const watch = (id: number) => JSON.stringify({ type: 'watch', id, target: { kind: 'history', uid: user.uid } });
+
+test('a client that stops reading but keeps asking gets nothing more past the cap, and is dropped', async () => {
+  const client = await connect();
+  // Read nothing more: what the service sends piles up in the kernel's buffers, then in the service's.
+  (client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+  const asked = 60;
+  for (let id = 1; id <= asked; id++) client.socket.send(watch(id));
+  // Each answer is far larger than the cap: the kernel's buffers take a few, then the service waits, and
+  // drops the client when it has not read by the deadline.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  (client.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+  const { after } = await client.closed;
+  expect(after).toBeGreaterThan(0);
+  expect(after).toBeLessThan(asked / 2);
+});
+
+test('a flood of watch messages is refused: the socket is closed as a policy violation', async () => {
+  const client = await connect();
+  for (let id = 1; id <= 500; id++) client.socket.send(JSON.stringify({ type: 'unwatch', id }));
+  const { code } = await client.closed;
+  expect(code).toBe(1008);
+});
+
+test('a client that reads keeps its socket through a burst of the size an app sends', async () => {
+  const client = await connect();
+  for (let id = 1; id <= 5; id++) client.socket.send(watch(id));
+  await waitFor('five answers', () => (client.received() >= 5 ? true : undefined), 10_000, 10);
+  expect(client.socket.readyState).toBe(WebSocket.OPEN);
+  client.socket.close();
+  await client.closed;
+});
