@@ -331,6 +331,13 @@ function parseJson(body: string): unknown {
   }
 }
 
+/**
+ * Bounds on one transcript read, so that a video whose tracks all fail costs a few requests, not one
+ * per language: tracks read per player answer, and the whole read's time in fetch timeouts.
+ */
+const TRACKS_PER_ANSWER = 3;
+const READ_BUDGET_IN_TIMEOUTS = 4;
+
 /** The failures that can still be mended by another client or track, the more telling first. */
 const RANK: TranscriptFailure[] = ['blocked', 'token-required', 'client-refused', 'unreachable', 'unreadable'];
 
@@ -385,6 +392,12 @@ export function createTranscriptReader(options: TranscriptReaderOptions): Transc
     }
 
     const failures = new Set<TranscriptFailure>();
+    const outOfTime = Date.now() + READ_BUDGET_IN_TIMEOUTS * policy.timeoutMs;
+    const late = () => {
+      if (Date.now() < outOfTime) return false;
+      failures.add('unreachable');
+      return true;
+    };
     const web = embeddedJson(html, 'ytInitialPlayerResponse') as PlayerResponse | null;
     let title = web?.videoDetails?.title?.trim() ?? '';
     if (web && web.playabilityStatus?.status !== 'OK' && BOT_CHECK.test(web.playabilityStatus?.reason ?? '')) {
@@ -398,8 +411,11 @@ export function createTranscriptReader(options: TranscriptReaderOptions): Transc
       const tracks = asTracks(list?.captionTracks);
       if (!tracks.length) return { ok: false, reason: 'no-captions', final: true };
       let reason: TranscriptFailure = 'token-required';
-      for (const track of orderTracks(tracks, list?.audioTracks?.[list.defaultAudioTrackIndex ?? 0])) {
-        if (needsToken(track.baseUrl)) continue;
+      const tried = orderTracks(tracks, list?.audioTracks?.[list.defaultAudioTrackIndex ?? 0])
+        .filter((t) => !needsToken(t.baseUrl))
+        .slice(0, TRACKS_PER_ANSWER);
+      for (const track of tried) {
+        if (late()) break;
         const timedTextUrl = new URL(track.baseUrl, from);
         timedTextUrl.searchParams.set('fmt', 'json3');
         const timed = await get(timedTextUrl, { accept: 'application/json,text/xml;q=0.9,*/*;q=0.5' });
@@ -435,6 +451,7 @@ export function createTranscriptReader(options: TranscriptReaderOptions): Transc
     const key = /"INNERTUBE_API_KEY"\s*:\s*"([\w-]+)"/.exec(html)?.[1];
     const apiUrl = new URL(`/youtubei/v1/player?prettyPrint=false${key ? `&key=${key}` : ''}`, baseUrl);
     for (const client of result ? [] : clients) {
+      if (late()) break;
       const shape = CLIENT_SHAPES[client.name];
       const answer = await get(apiUrl, {
         accept: 'application/json',

@@ -62,7 +62,8 @@ type Situation = {
   watch: (cookie: string) => Reply;
   /** The player API's answer to each client, by name. */
   player?: (client: string) => Reply;
-  timedText?: (lang: string, automatic: boolean) => Reply | null;
+  /** 'hang': the answer never comes. */
+  timedText?: (lang: string, automatic: boolean) => Reply | 'hang' | null;
 };
 
 const page = () => html(WATCH_PAGE);
@@ -114,7 +115,7 @@ beforeAll(async () => {
       const lang = url.searchParams.get('lang') ?? '';
       timedText.push(`${lang}${automatic ? ':asr' : ''}`);
       const reply = (situation.timedText ?? defaultTimedText)(lang, automatic);
-      send(res, reply ?? { status: 404, type: 'text/plain', body: '' });
+      if (reply !== 'hang') send(res, reply ?? { status: 404, type: 'text/plain', body: '' });
     },
   });
 });
@@ -203,6 +204,13 @@ const CASES: Case[] = [
     },
     expect: { title: SURFACE_GO, text: ASR_TEXT },
     timedText: ['en', 'en:asr'],
+  },
+  {
+    name: 'every track answering empty: three tracks of each client’s answer, then the next client',
+    situation: { watch: page, player: always(json(PLAYER.tracks)), timedText: () => json('', 200) },
+    expect: { reason: 'unreadable' },
+    timedText: ['en', 'en:asr', 'zh', 'en', 'en:asr', 'zh', 'en', 'en:asr', 'zh'],
+    playerClients: ALL_CLIENTS,
   },
   {
     name: 'bot check from the player',
@@ -326,6 +334,26 @@ describe('YouTube transcripts from recorded replies', () => {
     situation = CASES[1]?.situation as Situation;
     await summarize('rec-consent');
     expect(watchCookies).toEqual(['', `CONSENT=YES+${CONSENT_VALUE}`]);
+  });
+
+  test('tracks that never answer: the read stops after about four fetch timeouts', async () => {
+    situation = { watch: page, player: always(json(PLAYER.tracks)), timedText: () => 'hang' };
+    const summarizer = createSummarizer({
+      allowLoopback: true,
+      llm: null,
+      youtubeBaseUrl: server.origin,
+      fetchTimeoutMs: 100,
+      log: (l) => lines.push(l),
+    });
+    expect(await summarizer('https://youtu.be/rec-hanging')).toEqual({
+      ok: false,
+      status: 422,
+      message: TRANSCRIPT_MESSAGES.unreachable,
+    });
+    // Each hanging fetch takes its full timeout, so the budget admits at most five of them.
+    expect(timedText.length).toBeGreaterThanOrEqual(3);
+    expect(timedText.length).toBeLessThanOrEqual(5);
+    expect(playerClients.length).toBeLessThan(3);
   });
 
   test('the clients and their versions are settings, asked in the order given', async () => {
