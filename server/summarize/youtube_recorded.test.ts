@@ -182,6 +182,22 @@ const CASES: Case[] = [
     timedText: ['en'],
   },
   {
+    // The recorded list with its manual track made Dutch: English is spoken (the automatic track's).
+    name: 'tracks in two languages, a manual Dutch and an automatic English one: the video’s language wins',
+    situation: {
+      watch: page,
+      player: always(
+        json(
+          PLAYER.ww1
+            .replace(/"languageCode":\s*"en"(?![^}]*"kind")/, '"languageCode": "nl"')
+            .replace('lang=en&fmt=srv3"', 'lang=nl&fmt=srv3"'),
+        ),
+      ),
+    },
+    expect: { title: 'The Tide Is Turning - Russian Civil War Fall 1919 I THE GREAT WAR 1919', text: ASR_TEXT },
+    timedText: ['en:asr'],
+  },
+  {
     name: 'token required on the chosen track: the automatic track in the same language',
     situation: { watch: page, player: always(json(PLAYER.tokenOnManual)) },
     expect: { title: SURFACE_GO, text: ASR_TEXT },
