@@ -51,6 +51,7 @@ function googleClient(result: GoogleSignInResult, account = makeLocalGoogleAccou
     options: DEFAULT_GOOGLE_SIGN_IN_OPTIONS,
     signIn: async () => result,
     getTokens: async () => ({ idToken: localIdToken(account), accessToken: localAccessToken(account) }),
+    signOut: async () => {},
   };
 }
 

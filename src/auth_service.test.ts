@@ -87,6 +87,7 @@ describe('AuthService', () => {
         if (tokens instanceof Error) throw tokens;
         return tokens;
       }),
+      signOut: jest.fn(async () => {}),
     };
   }
 

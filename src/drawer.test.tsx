@@ -9,6 +9,11 @@ import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { createFakeRouter, renderPage } from './testing/render';
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
+// The Google Sign-In seam, as logout sees it.
+const mockGoogleSignOut = jest.fn<Promise<void>, []>();
+jest.mock('./platform/google_sign_in', () => ({
+  createGoogleSignIn: () => ({ signOut: mockGoogleSignOut }),
+}));
 jest.mock('./platform/links', () => ({
   openInDefaultMode: jest.fn(),
   canOpen: jest.fn(),
@@ -23,6 +28,9 @@ beforeEach(() => {
   backend.reset();
   backend.signIn(fakeUser());
   openMock.mockReset().mockResolvedValue(true);
+  mockGoogleSignOut.mockReset().mockImplementation(async () => {
+    backend.calls.push(['googleSignOut']);
+  });
   reported = [];
   // The error report is the console; React's own warnings are not Errors.
   jest.spyOn(console, 'error').mockImplementation((first: unknown) => {
@@ -139,21 +147,35 @@ describe('MyDrawer entries', () => {
     },
   );
 
-  test('Logout signs out, then shows the sign-in screen', async () => {
+  test('Logout signs out of Google Sign-In and Firebase, then shows the sign-in screen', async () => {
     const { router } = renderWithOpenDrawer();
+    let callsWhenReplaced: unknown[][] = [];
     let signedOutWhenReplaced: boolean | null = null;
     const replace = router.replace;
     router.replace = (route) => {
+      callsWhenReplaced = [...backend.calls];
       signedOutWhenReplaced = backend.auth.currentUser() === null;
       replace(route);
     };
     fireEvent.press(entry('Logout'));
     await waitFor(() => expect(router.calls).toEqual([['replace', '/login']]));
-    expect(backend.calls).toEqual([['signOut']]);
+    expect(callsWhenReplaced).toEqual([['googleSignOut'], ['signOut']]);
     expect(signedOutWhenReplaced).toBe(true);
   });
 
-  test('a sign-out that fails stays on the page and goes to the error report', async () => {
+  test('a Google sign-out that fails is logged, and the Firebase sign-out and the sign-in screen still follow', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    mockGoogleSignOut.mockRejectedValue(new Error('SIGN_OUT_FAILED'));
+    const { router } = renderWithOpenDrawer();
+    fireEvent.press(entry('Logout'));
+    await waitFor(() => expect(router.calls).toEqual([['replace', '/login']]));
+    expect(backend.calls).toEqual([['signOut']]);
+    expect(backend.auth.currentUser()).toBeNull();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('SIGN_OUT_FAILED'));
+    expect(reported).toEqual([]);
+  });
+
+  test('a Firebase sign-out that fails stays on the page and goes to the error report', async () => {
     backend.auth.signOutError = new Error('network down');
     const { router } = renderWithOpenDrawer();
     fireEvent.press(entry('Logout'));

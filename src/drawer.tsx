@@ -21,6 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { auth } from './backend';
 import { type RouteName, type Router, useRouter } from './navigation';
 import { runUnawaited } from './platform/errors';
+import { createGoogleSignIn, type GoogleSignInClient } from './platform/google_sign_in';
 import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
 import { colors, MIN_TOUCH, spacing } from './theme';
 
@@ -39,9 +40,19 @@ export function _launchURL(address: string): Promise<void> {
   return launchInApp(address);
 }
 
-/** Signs out of Firebase Authentication, then shows the sign-in screen. A failed sign-out stays on the page. */
-export async function _logout(router: Router): Promise<void> {
+/**
+ * Signs out of Google Sign-In and of Firebase Authentication, then shows the
+ * sign-in screen. Without the first, the next "Sign in with Google" would hand
+ * back the last account without asking: no switching accounts, and on a shared
+ * phone the last user returns. Its failure is only logged; a failed Firebase
+ * sign-out stays on the page.
+ */
+export async function _logout(router: Router, googleSignIn: GoogleSignInClient = createGoogleSignIn()): Promise<void> {
+  const google = googleSignIn.signOut().catch((error: unknown) => {
+    console.log(`Google sign-out failed: ${String((error as { message?: unknown } | null)?.message ?? error)}`);
+  });
   await auth.signOut();
+  await google;
   router.replace('/login');
 }
 

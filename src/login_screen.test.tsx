@@ -136,7 +136,46 @@ describe('e-mail sign-in', () => {
     type('Password', ' correct horse ');
     press('Sign in');
     await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
-    expect(backend.calls).toEqual([['signInWithEmail', 'ada@example.com  ', ' correct horse ']]);
+    expect(callsNamed('signInWithEmail')).toEqual([['signInWithEmail', 'ada@example.com  ', ' correct horse ']]);
+  });
+
+  const signInWithEmail = () => {
+    type('Email', 'ada@example.com');
+    type('Password', 'correct-horse');
+    press('Sign in');
+  };
+
+  test.each<[string, DocumentData | undefined, boolean]>([
+    // Its write failed at registration: the profile is made now, as registration makes it.
+    ['no record: written', undefined, true],
+    ['a record without "registered": written', { availableCredits: 2, plan: 'free', email: 'ada@example.com' }, true],
+    ['a record with "registered": left alone', { availableCredits: 0, registered: Timestamp.fromMicros(1) }, false],
+  ])('%s, then "/home"', async (_what, record, written) => {
+    if (record) backend.profiles.set('uid-e', record);
+    backend.auth.signInResult = fakeUser({ uid: 'uid-e', email: 'ada@example.com', displayName: null });
+    const { router } = renderLogin();
+    signInWithEmail();
+    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+    const writes = callsNamed('setProfile');
+    expect(writes).toHaveLength(written ? 1 : 0);
+    if (!written) return;
+    const data = writes[0]?.[2] as DocumentData;
+    expect(Object.keys(data)).toEqual(['availableCredits', 'plan', 'email', 'name', 'registered']);
+    expect(data).toMatchObject({ availableCredits: 5, plan: 'free', email: 'ada@example.com', name: null });
+    expect(data.registered).toBeInstanceOf(Timestamp);
+  });
+
+  test('a failed profile write says so in one line and stays; the next press writes it and goes on', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    backend.failNext.setProfile = new Error('offline');
+    backend.auth.signInResult = fakeUser({ uid: 'uid-e' });
+    const { router } = renderLogin();
+    signInWithEmail();
+    expect(await screen.findByText('Signed in, but your profile could not be saved. Please try again.')).toBeTruthy();
+    expect(router.calls).toEqual([]);
+    press('Sign in');
+    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+    expect(backend.profiles.get('uid-e')).toMatchObject({ availableCredits: 5, plan: 'free' });
   });
 
   test('the keyboard go key in the password field signs in like the button, rules included', async () => {

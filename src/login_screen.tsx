@@ -30,8 +30,10 @@ export const PROFILE_NOT_SAVED = 'Signed in, but your profile could not be saved
 type ProfileOutcome = 'ready' | 'readFailed' | 'writeFailed';
 
 /**
- * Makes sure a Google user has a profile record: written when there is none,
- * or when the record lacks `registered`; left alone otherwise.
+ * Makes sure a signed-in user has a profile record: written when there is
+ * none, or when the record lacks `registered`; left alone otherwise. Both
+ * kinds of sign-in do this, so an e-mail account whose profile write failed
+ * at registration gets its record at the next sign-in.
  */
 async function _ensureProfile(user: AuthUser): Promise<ProfileOutcome> {
   let state: ProfileState;
@@ -63,18 +65,7 @@ export function LoginScreen() {
   // One sign-in at a time; one that ends after the screen has gone changes no page.
   const { mounted, run } = useAttempts();
 
-  const _emailSignIn = async () => {
-    const user = await authService.signInWithEmail(emailField, passwordField);
-    if (!mounted.current) return;
-    if (!user) {
-      showMessage(LOGIN_FAILED);
-      return;
-    }
-    router.replace('/home');
-  };
-
-  const _googleSignIn = async () => {
-    const user = await authService.signInWithGoogle();
+  const _signedIn = async (user: AuthUser | null, route: '/home' | '/summarizer') => {
     if (!user) {
       if (mounted.current) showMessage(LOGIN_FAILED);
       return;
@@ -82,9 +73,15 @@ export function LoginScreen() {
     // The record is made even when the screen has gone meanwhile: the account is signed in either way.
     const outcome = await _ensureProfile(user);
     if (!mounted.current) return;
-    if (outcome === 'ready') router.replace('/summarizer');
+    if (outcome === 'ready') router.replace(route);
     else showMessage(outcome === 'readFailed' ? PROFILE_NOT_LOADED : PROFILE_NOT_SAVED);
   };
+
+  // An e-mail account has no display name of its own (registration keeps the name in the profile
+  // only), so a record written here has a null name, which the rules allow.
+  const _emailSignIn = async () => _signedIn(await authService.signInWithEmail(emailField, passwordField), '/home');
+
+  const _googleSignIn = async () => _signedIn(await authService.signInWithGoogle(), '/summarizer');
 
   // The rules run on the press itself; the fields play no part in the Google sign-in.
   const _signIn = () =>

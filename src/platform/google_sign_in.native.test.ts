@@ -7,6 +7,7 @@ const mockSdk = {
   hasPlayServices: jest.fn(async () => true),
   signIn: jest.fn(),
   getTokens: jest.fn(async () => ({ idToken: 'id-token', accessToken: 'access-token' })),
+  signOut: jest.fn(async () => null),
 };
 const mockSettings = { googleWebClientId: 'web-client.apps.googleusercontent.com' };
 let mockLinked = true;
@@ -51,6 +52,22 @@ test('a build without the web client ID fails before the chooser opens', async (
   mockSettings.googleWebClientId = '';
   await expect(client().signIn()).rejects.toThrow('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID');
   expect(mockSdk.signIn).not.toHaveBeenCalled();
+});
+
+test('sign-out configures the SDK first (a logout in a later run than the sign-in), then signs out', async () => {
+  await client().signOut();
+  expect(mockSdk.configure).toHaveBeenCalledWith(
+    expect.objectContaining({ webClientId: 'web-client.apps.googleusercontent.com' }),
+  );
+  expect(mockSdk.configure.mock.invocationCallOrder[0]).toBeLessThan(mockSdk.signOut.mock.invocationCallOrder[0]!);
+  mockSdk.signOut.mockRejectedValueOnce(new Error('SIGN_OUT_FAILED'));
+  await expect(client().signOut()).rejects.toThrow('SIGN_OUT_FAILED');
+});
+
+test('sign-out in a build without the web client ID has nothing to do', async () => {
+  mockSettings.googleWebClientId = '';
+  await client().signOut();
+  expect(mockSdk.signOut).not.toHaveBeenCalled();
 });
 
 test('SDK errors other than backing out reach the caller', async () => {

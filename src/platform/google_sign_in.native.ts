@@ -26,6 +26,15 @@ export function createGoogleSignIn(options: GoogleSignInOptions = DEFAULT_GOOGLE
   const sdk = loadSdk();
   if (!sdk) return createLocalGoogleSignIn(options);
   const { GoogleSignin } = sdk;
+  // The SDK keeps one configuration per process; each client sets its own before it calls it.
+  const configure = () =>
+    GoogleSignin.configure({
+      webClientId: settings.googleWebClientId,
+      scopes: options.extraScopes.length > 0 ? ['email', 'profile', ...options.extraScopes] : undefined,
+      offlineAccess: options.offlineAccess,
+      forceCodeForRefreshToken: options.forceCodeForRefreshToken,
+      hostedDomain: options.hostedDomain ?? undefined,
+    });
   return {
     options,
     async signIn() {
@@ -34,18 +43,18 @@ export function createGoogleSignIn(options: GoogleSignInOptions = DEFAULT_GOOGLE
       if (!settings.googleWebClientId) {
         throw new Error('Google sign-in needs the web client ID: set EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID in the build');
       }
-      // The SDK keeps one configuration per process; each client sets its own before it signs in.
-      GoogleSignin.configure({
-        webClientId: settings.googleWebClientId,
-        scopes: options.extraScopes.length > 0 ? ['email', 'profile', ...options.extraScopes] : undefined,
-        offlineAccess: options.offlineAccess,
-        forceCodeForRefreshToken: options.forceCodeForRefreshToken,
-        hostedDomain: options.hostedDomain ?? undefined,
-      });
+      configure();
       await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
       const response = await GoogleSignin.signIn();
       return response.type === 'success' ? { type: 'success' } : { type: 'cancelled' };
     },
     getTokens: () => GoogleSignin.getTokens(),
+    async signOut() {
+      // Without the web client ID nobody can have signed in with Google in this build.
+      if (!settings.googleWebClientId) return;
+      // A logout in a later run than the sign-in finds the SDK not yet configured in this process.
+      configure();
+      await GoogleSignin.signOut();
+    },
   };
 }

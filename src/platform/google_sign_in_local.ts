@@ -25,5 +25,7 @@ export function createLocalGoogleSignIn(
       if (!chosen) throw new Error('No Google account is signed in');
       return { idToken: localIdToken(chosen), accessToken: localAccessToken(chosen) };
     },
+    // The local chooser keeps no account between sign-ins: it asks every time.
+    async signOut() {},
   };
 }

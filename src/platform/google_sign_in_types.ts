@@ -30,4 +30,9 @@ export type GoogleSignInClient = {
   signIn(): Promise<GoogleSignInResult>;
   /** The tokens of the account chosen by the last successful `signIn`. */
   getTokens(): Promise<GoogleTokens>;
+  /**
+   * Forgets the account chosen last, so the next `signIn` shows the chooser again instead of
+   * handing back that account. Done by logout; nothing when no account was chosen.
+   */
+  signOut(): Promise<void>;
 };
