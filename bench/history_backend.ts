@@ -18,6 +18,7 @@ export const auth: AuthClient = {
   signInWithEmail: async () => user,
   createUserWithEmail: async () => user,
   signInWithGoogleCredential: async () => user,
+  sendPasswordResetEmail: async () => {},
   signOut: async () => {},
 };
 

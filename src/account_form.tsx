@@ -17,17 +17,18 @@ type Rule = (text: string) => string | null;
 export type Form<K extends string> = {
   /** The message under each field, from the last press of the form's button. */
   messages: Partial<Record<K, string>>;
-  /** Runs every rule at once and shows their messages; true when none refused. */
-  validate(values: Record<K, string>): boolean;
+  /** Runs every rule (or those of `only`) at once and shows their messages; true when none refused. */
+  validate(values: Record<K, string>, only?: readonly K[]): boolean;
 };
 
 export function useForm<K extends string>(rules: Record<K, Rule>): Form<K> {
   const [messages, setMessages] = useState<Partial<Record<K, string>>>({});
   const rulesRef = useRef(rules);
   rulesRef.current = rules;
-  const validate = useCallback((values: Record<K, string>) => {
+  // `only`: the fields an action uses (its messages replace all shown); every field by default.
+  const validate = useCallback((values: Record<K, string>, only?: readonly K[]) => {
     const next: Partial<Record<K, string>> = {};
-    for (const key of Object.keys(rulesRef.current) as K[]) {
+    for (const key of only ?? (Object.keys(rulesRef.current) as K[])) {
       const message = rulesRef.current[key](values[key]);
       if (message !== null) next[key] = message;
     }

@@ -68,6 +68,7 @@ describe('AuthService', () => {
       signInWithEmail: jest.fn(async () => user),
       createUserWithEmail: jest.fn(async () => user),
       signInWithGoogleCredential: jest.fn(async () => user),
+      sendPasswordResetEmail: jest.fn(async () => {}),
       signOut: async () => {},
       ...overrides,
     };
@@ -115,6 +116,26 @@ describe('AuthService', () => {
     await service.registerWithEmail('New@Example.com ', '      ');
     expect(auth.signInWithEmail).toHaveBeenCalledWith(' Ada@Example.com  ', ' pass ');
     expect(auth.createUserWithEmail).toHaveBeenCalledWith('New@Example.com ', '      ');
+  });
+
+  test.each([
+    ['sent', null, 'sent'],
+    // The screen must not tell an unknown address from a known one.
+    ['an unknown address', 'auth/user-not-found', 'sent'],
+    ['an address Firebase refuses', 'auth/invalid-email', 'sent'],
+    ['no connection', 'auth/network-request-failed', 'failed'],
+    ['too many requests', 'auth/too-many-requests', 'failed'],
+  ])('password reset, %s → %s, the address as typed', async (_what, code, outcome) => {
+    const failure = code ? Object.assign(new Error(`Firebase: Error (${code}).`), { code }) : null;
+    const auth = fakeAuth({
+      sendPasswordResetEmail: jest.fn(async () => {
+        if (failure) throw failure;
+      }),
+    });
+    const service = new AuthService(auth, fakeGoogle({ type: 'cancelled' }));
+    await expect(service.sendPasswordReset(' Ada@Example.com ')).resolves.toBe(outcome);
+    expect(auth.sendPasswordResetEmail).toHaveBeenCalledWith(' Ada@Example.com ');
+    expect(log.mock.calls).toEqual(failure ? [[failure.message]] : []);
   });
 
   test('Google: the chosen account tokens become the credential, ID token first', async () => {

@@ -23,6 +23,22 @@ export class AuthService {
     return settle(() => this.auth.createUserWithEmail(email, password));
   }
 
+  /**
+   * Asks Firebase to send its password reset e-mail to the address as typed. 'sent' also when the
+   * address has no account (so the screen says the same either way); 'failed' when it could not be
+   * asked (no connection, too many requests), after logging the error's text.
+   */
+  async sendPasswordReset(email: string): Promise<ResetOutcome> {
+    try {
+      await this.auth.sendPasswordResetEmail(email);
+      return 'sent';
+    } catch (error) {
+      console.log(errorText(error));
+      const code = (error as { code?: unknown } | null)?.code;
+      return typeof code === 'string' && NO_SUCH_ACCOUNT.has(code) ? 'sent' : 'failed';
+    }
+  }
+
   /** Null when the user backs out of the account chooser; that is not logged. */
   signInWithGoogle(): Promise<AuthUser | null> {
     return settle(async () => {
@@ -33,6 +49,11 @@ export class AuthService {
     });
   }
 }
+
+/** Errors that mean the address has no account; the screen must not tell those apart from a link sent. */
+const NO_SUCH_ACCOUNT = new Set(['auth/user-not-found', 'auth/invalid-email']);
+
+export type ResetOutcome = 'sent' | 'failed';
 
 async function settle(operation: () => Promise<AuthUser | null>): Promise<AuthUser | null> {
   try {

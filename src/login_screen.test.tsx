@@ -202,6 +202,50 @@ describe('e-mail sign-in', () => {
   });
 });
 
+describe('"Forgot password?"', () => {
+  const SENT = 'If an account exists for that address, we sent it a link to reset the password.';
+
+  test('stands right under "Sign in", before "Sign in with Google"', () => {
+    renderLogin();
+    const texts = screen.getAllByText(/./).map((node) => String(node.props.children));
+    const at = texts.indexOf('Sign in');
+    expect(texts.slice(at, at + 3)).toEqual(['Sign in', 'Forgot password?', 'Sign in with Google']);
+  });
+
+  test.each([
+    ['an empty e-mail field', '', 'Please enter some text'],
+    ['an address the rule refuses', 'ada@example', 'Please enter a valid email'],
+  ])('%s: the e-mail rule speaks, the password plays no part, and no call is made', (_what, email, message) => {
+    renderLogin();
+    type('Email', email);
+    press('Forgot password?');
+    expect(screen.getAllByText(message)).toHaveLength(1);
+    expect(backend.calls).toEqual([]);
+  });
+
+  test.each([
+    ['an address with an account', null, SENT],
+    [
+      'an unknown address: the same words',
+      Object.assign(new Error('auth/user-not-found'), { code: 'auth/user-not-found' }),
+      SENT,
+    ],
+    [
+      'no connection',
+      Object.assign(new Error('auth/network-request-failed'), { code: 'auth/network-request-failed' }),
+      'The link to reset the password could not be sent. Please try again.',
+    ],
+  ])('%s → the message, the address as typed, and no page change', async (_what, error, message) => {
+    backend.auth.resetError = error;
+    const { router } = renderLogin();
+    type('Email', 'ada@example.com ');
+    press('Forgot password?');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(backend.calls).toEqual([['sendPasswordResetEmail', 'ada@example.com ']]);
+    expect(router.calls).toEqual([]);
+  });
+});
+
 describe('Google sign-in', () => {
   const registered = Timestamp.fromMicros(1_700_000_000_000_000);
 

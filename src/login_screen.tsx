@@ -26,6 +26,9 @@ import { type ProfileState, readProfileState, withinTimeLimit, writeUserProfile 
 export const LOGIN_FAILED = 'Login failed';
 export const PROFILE_NOT_LOADED = 'Signed in, but your profile could not be loaded. Please try again.';
 export const PROFILE_NOT_SAVED = 'Signed in, but your profile could not be saved. Please try again.';
+/** The same words whether or not the address has an account: the screen must not reveal which. */
+export const RESET_LINK_SENT = 'If an account exists for that address, we sent it a link to reset the password.';
+export const RESET_LINK_FAILED = 'The link to reset the password could not be sent. Please try again.';
 
 type ProfileOutcome = 'ready' | 'readFailed' | 'writeFailed';
 
@@ -88,6 +91,16 @@ export function LoginScreen() {
     run(() => (form.validate({ email: emailField, password: passwordField }) ? _emailSignIn() : null));
   const _signInWithGoogle = () => run(_googleSignIn);
 
+  // The e-mail rule only: the password plays no part in a reset.
+  const _forgotPassword = () =>
+    run(() =>
+      form.validate({ email: emailField, password: passwordField }, ['email'])
+        ? authService.sendPasswordReset(emailField).then((outcome) => {
+            if (mounted.current) showMessage(outcome === 'sent' ? RESET_LINK_SENT : RESET_LINK_FAILED);
+          })
+        : null,
+    );
+
   const _openPrivacyPolicy = () => runUnawaited(launchInApp(privacyPageUrl()));
 
   return (
@@ -114,6 +127,7 @@ export function LoginScreen() {
         />
         <RememberMe checked={rememberMe} onToggle={() => setRememberMe((ticked) => !ticked)} />
         <WideButton mode="contained" label="Sign in" onPress={_signIn} />
+        <TextButton label="Forgot password?" onPress={_forgotPassword} />
         <WideButton mode="outlined" icon="google" label="Sign in with Google" onPress={_signInWithGoogle} />
         <TextButton label="Register" onPress={() => router.push('/register')} />
         <TextButton label="Privacy Policy" onPress={_openPrivacyPolicy} />

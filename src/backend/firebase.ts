@@ -6,6 +6,7 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   GoogleAuthProvider,
+  sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
@@ -61,5 +62,6 @@ export const firebaseAuthClient: AuthClient = {
     toAuthUser((await createUserWithEmailAndPassword(firebaseAuth(), email, password)).user),
   signInWithGoogleCredential: async (idToken, accessToken) =>
     toAuthUser((await signInWithCredential(firebaseAuth(), GoogleAuthProvider.credential(idToken, accessToken))).user),
+  sendPasswordResetEmail: (email) => sendPasswordResetEmail(firebaseAuth(), email),
   signOut: () => signOut(firebaseAuth()),
 };

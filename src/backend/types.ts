@@ -45,5 +45,7 @@ export type AuthClient = {
   signInWithEmail(email: string, password: string): Promise<AuthUser | null>;
   createUserWithEmail(email: string, password: string): Promise<AuthUser | null>;
   signInWithGoogleCredential(idToken: string | null, accessToken: string | null): Promise<AuthUser | null>;
+  /** Has Firebase send its password reset e-mail; fails with the service's error (an unknown address included). */
+  sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
 };

@@ -4,8 +4,10 @@
 import { localShareIntake } from './share_intake_local';
 import type { SharedItem, SharedKind, ShareIntake, ShareListener } from './share_intake_types';
 import { subscribeListener } from './share_intake_types';
+import { waitingForTab, type WaitingShareIntake } from './share_waiting';
 
 export type { SharedItem, SharedKind, ShareIntake, ShareSubscription } from './share_intake_types';
+export type { WaitingShareIntake } from './share_waiting';
 
 type EventSubscription = { remove(): void };
 type NativeModule = {
@@ -71,8 +73,8 @@ function nativeIntake(module: NativeModule): ShareIntake {
     [...listeners].forEach((listener) => listener.onError(error));
   });
 
-  // The module hands out the launching share once and then forgets it; the
-  // platform keeps offering it to the activity, so every tab gets it again.
+  // The module hands out the launching share once and then forgets it; asked
+  // once, the answer is kept (the tab that takes it in is chosen above us).
   let launching: Promise<SharedItem[]> | null = null;
   async function askOnce(): Promise<SharedItem[]> {
     const received: SharedItem[][] = [];
@@ -98,4 +100,4 @@ function nativeIntake(module: NativeModule): ShareIntake {
 
 const module = loadModule();
 
-export const shareIntake: ShareIntake = module ? nativeIntake(module) : localShareIntake;
+export const shareIntake: WaitingShareIntake = waitingForTab(module ? nativeIntake(module) : localShareIntake);

@@ -98,7 +98,7 @@ describe('Android', () => {
     expect(errors).toEqual(['Invalid action for text sharing']);
   });
 
-  test('the launching share answers the query, not the stream, and every later tab gets it again', async () => {
+  test('the launching share answers the query, not the stream, and only the first tab gets it', async () => {
     const module = fakeModule({ text: 'shared at launch' });
     const { shareIntake } = loadNative(module);
     const streamed: SharedItem[][] = [];
@@ -107,9 +107,25 @@ describe('Android', () => {
       () => {},
     );
     expect(await shareIntake.getLaunchingShare()).toEqual([{ kind: 'text', value: 'shared at launch' }]);
-    expect(await shareIntake.getLaunchingShare()).toEqual([{ kind: 'text', value: 'shared at launch' }]);
+    expect(await shareIntake.getLaunchingShare()).toEqual([]);
     expect(streamed).toEqual([]);
     expect(module.calls).toBe(1);
+    subscription.cancel();
+  });
+
+  test('a share sent to the open app while no tab listens waits for the next tab', async () => {
+    const module = fakeModule(null);
+    const { shareIntake } = loadNative(module);
+    // The sign-in screen is showing: nobody has subscribed.
+    module.emit('onChange', { text: 'shared on the sign-in screen' });
+    const streamed: SharedItem[][] = [];
+    const subscription = shareIntake.subscribe(
+      (items) => streamed.push(items),
+      () => {},
+    );
+    expect(await shareIntake.getLaunchingShare()).toEqual([{ kind: 'text', value: 'shared on the sign-in screen' }]);
+    expect(await shareIntake.getLaunchingShare()).toEqual([]);
+    expect(streamed).toEqual([]);
     subscription.cancel();
   });
 

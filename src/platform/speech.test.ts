@@ -1,8 +1,28 @@
 import * as Speech from 'expo-speech';
 
-import { speak, speechPieces } from './speech';
+import { speak, speechPieces, stopSpeaking } from './speech';
 
-jest.mock('expo-speech', () => ({ speak: jest.fn(), stop: jest.fn(), maxSpeechInputLength: 40 }));
+// The engine as the app sees it: a queue of utterances that it says in order; stop empties it.
+// Its stop is answered a turn later, as a native call is.
+const mockEngine = { queue: [] as string[], log: [] as string[] };
+jest.mock('expo-speech', () => ({
+  speak: jest.fn((text: string) => {
+    mockEngine.log.push(`speak ${text}`);
+    mockEngine.queue.push(text);
+  }),
+  stop: jest.fn(async () => {
+    await Promise.resolve();
+    mockEngine.log.push('stop');
+    mockEngine.queue.length = 0;
+  }),
+  maxSpeechInputLength: 40,
+}));
+
+beforeEach(() => {
+  mockEngine.queue = [];
+  mockEngine.log = [];
+  jest.clearAllMocks();
+});
 
 describe('speechPieces', () => {
   const emoji = '\u{1F600}';
@@ -44,10 +64,43 @@ describe('speechPieces', () => {
   });
 });
 
-test('speak hands the engine one utterance per piece that fits its limit', () => {
-  speak('The first sentence is here. The second one runs on and on.');
-  expect(jest.mocked(Speech.speak).mock.calls).toEqual([
-    ['The first sentence is here.'],
-    [' The second one runs on and on.'],
-  ]);
+const TEXT = 'The first sentence is here. The second one runs on and on.';
+const PIECES = ['The first sentence is here.', ' The second one runs on and on.'];
+
+describe('speak', () => {
+  test('hands the engine one utterance per piece that fits its limit', async () => {
+    await speak(TEXT);
+    expect(jest.mocked(Speech.speak).mock.calls).toEqual(PIECES.map((piece) => [piece]));
+  });
+
+  test('a second press while speaking stops the reading and starts again from the beginning', async () => {
+    await speak(TEXT);
+    mockEngine.queue.shift(); // the first piece has been said; the second is being said
+    await speak(TEXT);
+    expect(mockEngine.queue).toEqual(PIECES);
+    expect(mockEngine.log).toEqual([
+      'stop',
+      ...PIECES.map((p) => `speak ${p}`),
+      'stop',
+      ...PIECES.map((p) => `speak ${p}`),
+    ]);
+  });
+
+  test('two presses at once queue one reading, not two', async () => {
+    await Promise.all([speak(TEXT), speak(TEXT)]);
+    expect(mockEngine.queue).toEqual(PIECES);
+  });
+
+  test('a stop asked for while a press waits for its stop leaves nothing to say', async () => {
+    const pressed = speak(TEXT);
+    await stopSpeaking();
+    await pressed;
+    expect(mockEngine.queue).toEqual([]);
+  });
+
+  test('an engine that fails to stop still gets the text', async () => {
+    jest.mocked(Speech.stop).mockRejectedValueOnce(new Error('engine busy'));
+    await speak(TEXT);
+    expect(mockEngine.queue).toEqual(PIECES);
+  });
 });

@@ -2,18 +2,29 @@
 // apply: nothing is set here. On web the engine is `speechSynthesis`.
 import * as Speech from 'expo-speech';
 
+// Each speak or stop takes a new number; a speak whose stop is answered after a
+// later speak or stop was asked for says nothing, so only the latest request counts.
+let latest = 0;
+
 /**
- * Hands `text` to the engine, behind whatever it is already saying. Android's
- * engine refuses a text longer than its input limit (4,000 characters) outright,
- * so a longer one goes in as several utterances, cut where a sentence or at
- * least a word ends; the engine speaks them one after the other.
+ * Says `text` from its beginning: whatever the engine is saying, this text
+ * included, is stopped first, so a second press starts over instead of queueing
+ * a second reading. Android's engine refuses a text longer than its input limit
+ * (4,000 characters) outright, so a longer one goes in as several utterances,
+ * cut where a sentence or at least a word ends; the engine speaks them one
+ * after the other. Completes once the engine has the text.
  */
-export function speak(text: string): void {
+export async function speak(text: string): Promise<void> {
+  const request = ++latest;
+  // An engine that could not stop still gets the text: a reading behind the old one beats none.
+  await Speech.stop().catch(() => undefined);
+  if (request !== latest) return;
   for (const piece of speechPieces(text, Speech.maxSpeechInputLength)) Speech.speak(piece);
 }
 
-/** Stops whatever is being said. */
+/** Stops whatever is being said, and a reading still waiting for its start. */
 export function stopSpeaking(): Promise<void> {
+  latest++;
   return Speech.stop();
 }
 

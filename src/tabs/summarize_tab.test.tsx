@@ -3,11 +3,11 @@ import { act, configure, fireEvent, screen, waitFor } from '@testing-library/rea
 import { Double } from '../backend';
 import { copyText } from '../platform/clipboard';
 import * as errorReport from '../platform/errors';
-import { shareIntake } from '../platform/share_intake';
+import { type SharedItem, shareIntake } from '../platform/share_intake';
 import {
-  activeShareSubscriptions,
   deliverShare,
   failShareStream,
+  localShareIntake,
   setLaunchingShareForTests,
 } from '../platform/share_intake_local';
 import { shareText } from '../platform/share_sheet';
@@ -19,7 +19,10 @@ import { renderPage } from '../testing/render';
 import { FAILURE_MESSAGES, SummarizeTab } from './summarize_tab';
 
 jest.mock('../backend', () => require('../testing/fake_backend').fakeBackendModule());
-jest.mock('../platform/speech', () => ({ speak: jest.fn(), stopSpeaking: jest.fn(() => Promise.resolve()) }));
+jest.mock('../platform/speech', () => ({
+  speak: jest.fn(() => Promise.resolve()),
+  stopSpeaking: jest.fn(() => Promise.resolve()),
+}));
 jest.mock('../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve(true)) }));
 jest.mock('../platform/share_sheet', () => ({ shareText: jest.fn(() => Promise.resolve()) }));
 
@@ -390,14 +393,43 @@ describe('shared text', () => {
     expect(JSON.parse(server.received[0]!.body.toString('utf8'))).toEqual({ text: 'https://example.com/shared' });
   });
 
-  test('the launching share is taken in by every new tab', async () => {
+  /** A tab that has asked for its launching share and had the answer. */
+  async function renderTab() {
+    const view = renderPage(<SummarizeTab />);
+    await act(async () => {});
+    return view;
+  }
+
+  test('the launching share lands in the first tab only, then it is dropped', async () => {
     setLaunchingShareForTests([{ kind: 'text', value: 'Shared before the app started, long enough.' }]);
-    const first = renderPage(<SummarizeTab />);
-    await waitFor(() => expect(input()).toHaveDisplayValue('Shared before the app started, long enough.'));
+    const first = await renderTab();
+    expect(input()).toHaveDisplayValue('Shared before the app started, long enough.');
     expect(summarizeButton()).toBeEnabled();
     first.unmount();
+    await renderTab();
+    expect(input()).toHaveDisplayValue('');
+  });
+
+  test('a share that comes while no tab is there (tour, sign-in, history) waits for the next tab, once', async () => {
+    setLaunchingShareForTests([{ kind: 'text', value: 'The older, launching share.' }]);
+    deliverShare([{ kind: 'text', value: 'Shared on the sign-in screen.' }]);
+    deliverShare([{ kind: 'image', value: 'content://later.png' }]);
+    deliverShare([{ kind: 'text', value: 'Shared during the tour, then again later.' }]);
+    const first = await renderTab();
+    // The latest share is the one that waited; the rules for taking it in stay.
+    expect(input()).toHaveDisplayValue('Shared during the tour, then again later.');
+    first.unmount();
+    await renderTab();
+    expect(input()).toHaveDisplayValue('');
+  });
+
+  test('an older launching share does not replace one that came in live while it was asked for', async () => {
+    const launching = deferred<SharedItem[]>();
+    jest.spyOn(localShareIntake, 'getLaunchingShare').mockReturnValueOnce(launching.promise);
     renderPage(<SummarizeTab />);
-    await waitFor(() => expect(input()).toHaveDisplayValue('Shared before the app started, long enough.'));
+    act(() => deliverShare([{ kind: 'text', value: 'The newer share, live.' }]));
+    await act(async () => launching.resolve([{ kind: 'text', value: 'The older launching share.' }]));
+    expect(input()).toHaveDisplayValue('The newer share, live.');
   });
 
   test('a launching-share query that fails shows nothing and leaves the tab working', async () => {
@@ -477,11 +509,11 @@ describe('actions on the summary', () => {
 
   test('a discarded tab stops speech and lets go of its subscriptions', async () => {
     const { unmount } = await withResult();
-    expect(activeShareSubscriptions()).toBe(1);
+    expect(shareIntake.subscriptions()).toBe(1);
     expect(backend.activeWatchers('profile')).toBe(1);
     unmount();
     expect(stopSpeaking).toHaveBeenCalledTimes(1);
-    expect(activeShareSubscriptions()).toBe(0);
+    expect(shareIntake.subscriptions()).toBe(0);
     expect(backend.activeWatchers('profile')).toBe(0);
   });
 });

@@ -175,7 +175,7 @@ export function SummarizeTab() {
     runUnawaited(copyText(summary));
     showMessage(COPIED_MESSAGE);
   };
-  const _listenToText = () => speak(summary);
+  const _listenToText = () => runUnawaited(speak(summary));
 
   const credits = creditsLine(profile);
   const showBanner = profileData(profile)?.plan === 'free';

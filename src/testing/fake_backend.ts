@@ -23,7 +23,7 @@ function isHistoryEvent(event: DocumentData | HistoryEvent): event is HistoryEve
 type Watcher<T> = { uid: string; onNext: (value: T) => void; onError?: (error: unknown) => void; active: boolean };
 
 export type FakeBackend = {
-  auth: AuthClient & { signInResult: AuthUser | null | Error; signOutError: Error | null };
+  auth: AuthClient & { signInResult: AuthUser | null | Error; signOutError: Error | null; resetError: Error | null };
   documents: Documents;
   /** Makes `user` the signed-in user (or nobody). */
   signIn(user: AuthUser | null): void;
@@ -66,6 +66,7 @@ function createFakeBackend(): FakeBackend {
     auth: {
       signInResult: null,
       signOutError: null,
+      resetError: null,
       currentUser: () => user,
       async signInWithEmail(email, password) {
         backend.calls.push(['signInWithEmail', email, password]);
@@ -78,6 +79,10 @@ function createFakeBackend(): FakeBackend {
       async signInWithGoogleCredential(idToken, accessToken) {
         backend.calls.push(['signInWithGoogleCredential', idToken, accessToken]);
         return settle();
+      },
+      async sendPasswordResetEmail(email) {
+        backend.calls.push(['sendPasswordResetEmail', email]);
+        if (backend.auth.resetError) throw backend.auth.resetError;
       },
       async signOut() {
         backend.calls.push(['signOut']);
@@ -142,6 +147,7 @@ function createFakeBackend(): FakeBackend {
       backend.failNext = {};
       backend.auth.signInResult = null;
       backend.auth.signOutError = null;
+      backend.auth.resetError = null;
       profileWatchers.length = 0;
       historyWatchers.length = 0;
     },
