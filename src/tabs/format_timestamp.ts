@@ -1,12 +1,13 @@
 // How a summary event's time is shown: en-US conventions in the device's time
 // zone, whatever the device's language.
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 /** The largest distance from the epoch, in milliseconds, that a date can lie (100,000,000 days). */
 export const MAX_TIMESTAMP_MS = 8_640_000_000_000_000;
 
-// date-fns writes the pattern's spaces as typed, where ICU's en-US "jm" puts a
+// Imported piece by piece: the package's index pulls in every function and
+// every locale. date-fns writes the pattern's spaces as typed, where ICU's en-US "jm" puts a
 // narrow no-break space before AM/PM; the pattern is the one that skeletons
 // "yMMMd" and "jm" expand to.
 const PATTERN = 'MMM d, y h:mm a';
