@@ -7,7 +7,7 @@
 // service's SQLite file before the service starts: a set-up step of this
 // script, not a path any client can reach.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -23,6 +23,7 @@ import {
 } from '../server/test/emulator';
 import { appProfile, seedProfile } from '../server/test/helpers';
 import { createLocalDocuments, type WebSocketConstructor } from '../src/backend/local';
+import { loadNews } from './summarize';
 
 // autocannon ships no types: the little of it used here.
 type AutocannonResult = {
@@ -48,9 +49,33 @@ const ROUNDS = 4;
 const DURATION_S = 5;
 const WARMUP_S = 2;
 const WATCH_SAMPLES = 300;
+// Four short sentences: the least the service summarizes (three or fewer are refused unspent), so
+// this measures the plumbing: token check, credit check, spend, reply.
 const SHORT_TEXT =
   'The city council approved the new park plan on Monday. Work on the playground starts in spring. ' +
-  'Residents asked for more trees along the river path, and the council agreed to plant two hundred.';
+  'Residents asked for more trees along the river path, and the council agreed to plant two hundred. ' +
+  'The plan goes to a public hearing next month.';
+/** A realistic article of some 600 words, as a user would paste it. */
+const ARTICLE = readFileSync(path.join(__dirname, 'data', 'article-600.txt'), 'utf8');
+/** The mixed load: this many connections send 600-word articles while one client sends long texts. */
+const MIX_CONNECTIONS = 16;
+const LONG_CONNECTIONS = 4;
+const LONG_CHARS = 199_000;
+
+/** A long paste of news paragraphs in a seeded order (the news set repeated, shuffled by paragraph). */
+function longText(): string {
+  const paragraphs = loadNews().flatMap((item) => item.text.split(/\n\s*\n/));
+  let seed = 7;
+  const out: string[] = [];
+  let length = 0;
+  while (length < LONG_CHARS) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const p = paragraphs[seed % paragraphs.length] ?? '';
+    out.push(p);
+    length += p.length + 2;
+  }
+  return out.join('\n\n').slice(0, LONG_CHARS);
+}
 
 async function bareServer(): Promise<void> {
   const app = Fastify({ logger: false });
@@ -100,14 +125,20 @@ function stop(proc: ChildProcess): Promise<void> {
 
 type Load = { rps: number; p50: number; p99: number; non2xx: number; errors: number; total: number };
 
-async function load(url: string, token: string, duration: number): Promise<Load> {
+async function load(
+  url: string,
+  token: string,
+  duration: number,
+  text = SHORT_TEXT,
+  connections = CONNECTIONS,
+): Promise<Load> {
   const result = await autocannon({
     url,
     method: 'POST',
-    connections: CONNECTIONS,
+    connections,
     duration,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ text: SHORT_TEXT }),
+    body: JSON.stringify({ text }),
   });
   return {
     rps: result.requests.average,
@@ -216,6 +247,27 @@ async function main(): Promise<void> {
     }
     const watch = await watcherLatency(serviceUrl, watcher.uid, watcher.idToken);
 
+    // The 600-word article, alternating with the bare route like the short texts.
+    await load(`${serviceUrl}/summarize-v2`, user.idToken, WARMUP_S, ARTICLE);
+    const articleRounds: { bare: Load; service: Load }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const bareRound = await load(`${bareUrl}/bare`, user.idToken, DURATION_S, ARTICLE);
+      const serviceRound = await load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, ARTICLE);
+      articleRounds.push({ bare: bareRound, service: serviceRound });
+    }
+
+    // Mixed load: 600-word articles alone, then beside one client sending long texts.
+    const long = longText();
+    const mixRounds: { alone: Load; mixed: Load; long: Load }[] = [];
+    for (let i = 0; i < 2; i++) {
+      const alone = await load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS);
+      const [mixed, longLoad] = await Promise.all([
+        load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS),
+        load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, long, LONG_CONNECTIONS),
+      ]);
+      mixRounds.push({ alone, mixed, long: longLoad });
+    }
+
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? NaN;
     const ratios = rounds.map((r) => r.service.rps / r.bare.rps);
     const spreads = rounds.map((r) => r.service.p99 / Math.max(r.service.p50, 1));
@@ -238,9 +290,38 @@ async function main(): Promise<void> {
       `history watcher            new event ${watch.replyP50.toFixed(2)} ms after the reply at p50, ${watch.replyP99.toFixed(2)} ms at p99, ${watch.replyMax.toFixed(2)} ms at most (target ≤ 100 ms); ` +
         `${watch.requestP50.toFixed(2)} / ${watch.requestP99.toFixed(2)} ms after the request was sent (p50 / p99), ${WATCH_SAMPLES} samples`,
     );
+
+    console.log(
+      `\n600-word article (${ARTICLE.length} characters), ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per server`,
+    );
+    articleRounds.forEach((r, i) => {
+      console.log(row(`round ${i + 1}: bare route`, r.bare));
+      console.log(row(`round ${i + 1}: /summarize-v2`, r.service));
+    });
+    const articleRps = median(articleRounds.map((r) => r.service.rps));
+    const articleRatio = median(articleRounds.map((r) => r.service.rps / r.bare.rps));
+    console.log(
+      `article throughput         ${articleRps.toFixed(0)} req/s, median of the rounds (${(articleRatio * 100).toFixed(1)}% of the bare route)`,
+    );
+
+    console.log(
+      `\nMixed load: ${MIX_CONNECTIONS} connections send the 600-word article, alone and beside ${LONG_CONNECTIONS} connections of one client sending ${long.length.toLocaleString('en-US')}-character texts`,
+    );
+    mixRounds.forEach((r, i) => {
+      console.log(row(`round ${i + 1}: articles alone`, r.alone));
+      console.log(row(`round ${i + 1}: articles, mixed`, r.mixed));
+      console.log(row(`round ${i + 1}: long texts`, r.long));
+    });
+    const mixRatio = median(mixRounds.map((r) => r.mixed.p99 / Math.max(r.alone.p99, 1)));
+    console.log(
+      `article p99 under long texts ${mixRatio.toFixed(2)} × its p99 alone, median of the rounds (target ≤ 2)`,
+    );
+
+    const allService = [...rounds, ...articleRounds].map((r) => r.service);
+    const allMixed = mixRounds.flatMap((r) => [r.alone, r.mixed, r.long]);
     const serviceLoad = {
-      non2xx: rounds.reduce((n, r) => n + r.service.non2xx, 0),
-      errors: rounds.reduce((n, r) => n + r.service.errors, 0),
+      non2xx: [...allService, ...allMixed].reduce((n, l) => n + l.non2xx, 0),
+      errors: [...allService, ...allMixed].reduce((n, l) => n + l.errors, 0),
     };
     if (serviceLoad.non2xx > 0 || serviceLoad.errors > 0) {
       console.log('FAIL: the summarize load had failed requests');

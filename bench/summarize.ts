@@ -14,8 +14,9 @@ import {
   Summarizer as TextRankSummarizer,
 } from 'ts-textrank';
 
-import { summarizeExtractive } from '../server/summarize/extractive';
+import { summarizeExtractive, summarySentences } from '../server/summarize/extractive';
 import { cleanText, splitSentences } from '../server/summarize/text';
+import { loadPages, type Page, PAGES_DIR, type PageSystem, runPages } from './pages';
 import { rouge, type RougeScores } from './rouge';
 
 export type NewsItem = { id: string; title: string; reference: string; text: string };
@@ -190,6 +191,74 @@ function main(): void {
       console.log(`- no faster growth than n·log n up to 100k words: ${mark(exponent < 1.25)}`);
     }
   }
+  realPages();
 }
 
-if (require.main === module) main();
+/** A paste of 200,000 characters: the corpus pages' texts one after another. */
+function longPaste(pages: readonly Page[]): Page {
+  const parts: string[] = [];
+  let length = 0;
+  for (const page of pages) {
+    if (length >= 200_000) break;
+    parts.push(page.text);
+    length += page.text.length + 2;
+  }
+  return { name: '200,000-character paste', title: '', text: parts.join('\n\n').slice(0, 200_000), expected: '' };
+}
+
+function realPages(): void {
+  const pages = loadPages();
+  if (pages.length === 0) {
+    console.log(`\nReal pages: ${PAGES_DIR} not found, skipped.`);
+    return;
+  }
+  const words = (text: string) => text.split(/\s+/).length;
+  const pageSystems: PageSystem[] = [
+    {
+      name: 'ours',
+      sentences: (page) => summarySentences(cleanText(page.text), page.title ? { title: page.title } : {}),
+    },
+    { name: 'first 3 sentences', sentences: (page) => splitSentences(cleanText(page.text)).slice(0, 3) },
+    {
+      name: 'ts-textrank (3)',
+      sentences: (page) => (words(page.text) <= 10_000 ? textRank.summarize(page.text, 'en') : null),
+    },
+  ];
+  const rows = runPages(pages, pageSystems, [longPaste(pages)]);
+  console.log(
+    `\nReal pages: ${pages.length} pages of ${PAGES_DIR.replace(/^.*\/shared\//, 'shared/')}, read by our article extractor; ` +
+      'a picked sentence is whole when it is a sentence of the expected article text, start to sentence end.\n',
+  );
+  console.log('| system | picked | whole sentences | share |');
+  console.log('|---|---:|---:|---:|');
+  for (const r of rows) console.log(`| ${r.name} | ${r.picked} | ${r.whole} | ${pct(r.whole / (r.picked || 1))}% |`);
+  const ours = rows[0];
+  if (!ours) return;
+  console.log(
+    '\nDocuments of 200 sentences or more: thirds of the text the summary draws on (of 3), sentences picked.\n',
+  );
+  console.log(`| document | sentences | ${rows.map((r) => r.name).join(' | ')} |`);
+  console.log(`|---|---:|${rows.map(() => '---:|').join('')}`);
+  for (const doc of ours.long) {
+    const cells = rows.map((r) => {
+      const d = r.long.find((x) => x.page === doc.page);
+      return d ? `${d.thirds} (${d.picked} picked)` : 'skipped';
+    });
+    console.log(`| ${doc.page} | ${doc.sentences} | ${cells.join(' | ')} |`);
+  }
+  if (process.argv.includes('--failures')) {
+    console.log('\nOur picks that are not whole sentences of the expected text:');
+    for (const f of ours.failures) console.log(`- ${f.page}: ${JSON.stringify(f.sentence.slice(0, 160))}`);
+  }
+  const share = ours.whole / (ours.picked || 1);
+  const allThirds = ours.long.every((d) => d.thirds === 3);
+  const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  console.log('\nTargets:');
+  console.log(`- at least 97% of picked sentences whole: ${pct(share)}%, ${mark(share >= 0.97)}`);
+  console.log(`- every long document drawn on in all three thirds: ${mark(allThirds)}`);
+}
+
+if (require.main === module) {
+  if (process.argv.includes('--pages')) realPages();
+  else main();
+}

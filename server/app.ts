@@ -202,6 +202,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('caller', null);
+  // The summarizer's worker threads end with the service.
+  app.addHook('onClose', async () => {
+    await summarizer.close?.();
+  });
 
   app.removeAllContentTypeParsers();
   if (options.preparsedBody) {

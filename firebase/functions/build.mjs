@@ -1,5 +1,6 @@
 // Bundles server/functions.ts and everything it imports (Fastify, the
-// summarizers) into lib/index.js. firebase-admin and firebase-functions stay
+// summarizers) into lib/index.js, and the summary worker thread into
+// lib/summarize_worker.js. firebase-admin, firebase-functions and PDF.js stay
 // outside: Cloud Build installs them from package.json.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,13 +10,16 @@ import { build } from 'esbuild';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 await build({
-  entryPoints: [path.join(here, '../../server/functions.ts')],
-  outfile: path.join(here, 'lib/index.js'),
+  entryPoints: {
+    index: path.join(here, '../../server/functions.ts'),
+    summarize_worker: path.join(here, '../../server/summarize/worker.ts'),
+  },
+  outdir: path.join(here, 'lib'),
   bundle: true,
   platform: 'node',
   target: 'node20',
   format: 'cjs',
   sourcemap: true,
-  external: ['firebase-admin', 'firebase-admin/*', 'firebase-functions', 'firebase-functions/*'],
+  external: ['firebase-admin', 'firebase-admin/*', 'firebase-functions', 'firebase-functions/*', 'pdfjs-dist'],
   logLevel: 'info',
 });

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { summarizeExtractive, summaryLength } from './extractive';
+import { isFurniture, summarizeExtractive, summaryLength, summarySentences } from './extractive';
 import { cleanText, detectLocale, hasAtMostSentences, splitSentences } from './text';
 
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
@@ -137,8 +137,9 @@ describe('length and edge cases', () => {
     [1_000, 50, 3],
     [4_000, 200, 5],
     [10_000, 500, 6],
-    [100_000, 5_000, 8],
-    [2_000_000, 90_000, 8],
+    [30_000, 1_500, 8],
+    [100_000, 5_000, 10],
+    [2_000_000, 90_000, 10],
     [900, 6, 2],
     [400, 4, 1],
   ])('%d words in %d sentences give %d sentences', (words, sentences, expected) => {
@@ -161,5 +162,126 @@ describe('length and edge cases', () => {
     const picked = splitSentences(summarizeExtractive(long));
     expect(picked.length).toBe(summaryLength(long.split(' ').length, 600));
     expect(picked.length).toBeGreaterThan(3);
+  });
+});
+
+describe('picks are whole sentences of the body', () => {
+  const article = text('en');
+  const body = article.split('\n\n');
+  // Each line is stuffed with the article's strongest terms, so that only its kind keeps it out.
+  test.each([
+    ['heading', 'Marlow swimming pool heated by the data centre'],
+    ['heading in French', 'La piscine de Marlow chauffée par le centre de données : le conseil annonce'],
+    ['caption', 'The swimming pool site in Marlow, where the data centre heat will warm the water'],
+    ['photo credit', 'The data centre beside the swimming pool site in Marlow (Photo: Marlow council).'],
+    ['byline', 'By Ruth Okafor and Tom Marlow.'],
+    ['dateline', 'Thursday 15 October 2026, Marlow'],
+    ['breadcrumb', 'Home > News > Marlow > Swimming pool > Data centre heat'],
+    ['list label', 'What the council said about the pool:'],
+    ['read also', 'Read also: the data centre heat plan for the Marlow swimming pool is the first of its kind.'],
+    ['lire aussi', 'Lire aussi : la piscine de Marlow chauffée par un centre de données.'],
+    ['lesen Sie auch', 'Lesen Sie auch: Das Schwimmbad in Marlow wird mit Abwärme geheizt.'],
+    ['čtěte také', 'Čtěte také: Bazén v Marlow vytápí datové centrum.'],
+    ['share line', 'Share this story about the Marlow swimming pool and the data centre heat.'],
+    ['updated', 'Updated 10:32, the council said the pool heated by the data centre will open in Marlow.'],
+    ['code line', 'const pool = heatFrom(dataCentre, "Marlow");'],
+    ['code with a full stop', 'pool.heat = dataCentre.waste(); // Marlow swimming pool data centre.'],
+  ])('%s: never picked', (_kind, line) => {
+    expect(isFurniture(line)).toBe(true);
+    const input = [line, body[0], line, ...body.slice(1, 5), line, ...body.slice(5)].join('\n\n');
+    const picked = summarySentences(cleanText(input));
+    expect(picked.length).toBeGreaterThanOrEqual(3);
+    for (const sentence of picked) {
+      expect(sentence).not.toContain(line.slice(0, 30));
+      expect(article).toContain(sentence);
+    }
+  });
+
+  test.each([
+    ['a plain sentence', 'The council said the data centre would run whether or not the pool was built.'],
+    ['a question', 'Will the pool open in time?'],
+    ['a quotation', '"This is heat that was simply being thrown away," said Ruth Okafor.'],
+    ['a sentence that starts with By', 'By Monday, the council will vote on the plan.'],
+    ['Hindi', 'भारत एक देश है।'],
+    ['Arabic', 'هل أنت بخير؟'],
+    ['Japanese', '計画は来年から始まる。'],
+  ])('%s is a sentence', (_kind, line) => {
+    expect(isFurniture(line)).toBe(false);
+  });
+
+  test('a danda ends a sentence: Hindi picks are whole and never marked as cut', () => {
+    const hindi = [
+      'दिल्ली सरकार ने मंगलवार को शहर के सभी सरकारी स्कूलों में सौर पैनल लगाने की योजना की घोषणा की।',
+      'इस योजना से हर साल लगभग बीस करोड़ रुपये की बिजली बचेगी।',
+      'शिक्षा मंत्री ने कहा कि पहले चरण में दो सौ स्कूलों की छतों पर पैनल लगाए जाएंगे।',
+      'अभिभावकों ने इस फैसले का स्वागत किया है।',
+      'कुछ विशेषज्ञों ने पूछा है कि पैनलों की देखभाल कौन करेगा।',
+      'सरकार का कहना है कि रखरखाव का खर्च भी योजना में शामिल है।',
+      'काम अगले महीने शुरू होगा और दिसंबर तक पूरा होने की उम्मीद है।',
+      'छात्रों को सौर ऊर्जा के बारे में पढ़ाया भी जाएगा।',
+      'योजना की कुल लागत लगभग सौ करोड़ रुपये है।',
+      'बाकी स्कूलों में पैनल अगले साल लगाए जाएंगे।',
+    ];
+    // Long enough to be segmented in pieces: no sentence may be cut at a piece's border.
+    const input = Array.from({ length: 30 }, (_, i) => hindi.map((s) => s.replace('।', ` ${i}।`)).join(' ')).join(
+      '\n\n',
+    );
+    const sentences = splitSentences(cleanText(input));
+    expect(sentences.every((s) => s.endsWith('।'))).toBe(true);
+    const summary = summarizeExtractive(input);
+    expect(summary).not.toContain('…');
+    for (const s of splitSentences(summary)) expect(sentences).toContain(s);
+  });
+
+  test('an Arabic text is split at its question marks and full stops', () => {
+    const input =
+      'أعلنت البلدية يوم الاثنين عن خطة لبناء حديقة جديدة في وسط المدينة. ' +
+      'هل ستكون الحديقة جاهزة قبل الصيف؟ ' +
+      'قال رئيس البلدية إن العمل سيبدأ الشهر المقبل. ' +
+      'وستضم الحديقة ملعبا للأطفال ومسارا للدراجات. ' +
+      'وطلب السكان زراعة المزيد من الأشجار على طول النهر. ' +
+      'وتبلغ تكلفة المشروع نحو مليوني دينار.';
+    const sentences = splitSentences(cleanText(input));
+    expect(sentences).toHaveLength(6);
+    expect(sentences[1]).toBe('هل ستكون الحديقة جاهزة قبل الصيف؟');
+    expect(summarizeExtractive(input)).not.toContain('…');
+  });
+
+  test('a long sentence with sentence punctuation stays whole; unpunctuated speech is cut', () => {
+    const long =
+      'In the morning, one might say, his face was of a fine florid hue, but after twelve o’clock, ' +
+      Array.from(
+        { length: 12 },
+        (_, i) => `when the clerks had gone to lunch number ${i}, and the office was quiet`,
+      ).join(', ') +
+      ', he would sit at his desk and write.';
+    expect(long.split(' ').length).toBeGreaterThan(100);
+    expect(splitSentences(long)).toEqual([long]);
+    const speech = long.replace(/[.]$/, '').replace(/,/g, '');
+    expect(splitSentences(speech).length).toBeGreaterThan(3);
+  });
+});
+
+describe('long documents are summarized whole', () => {
+  // Three sections on different subjects, each with its heading: every one gets its say.
+  const section = (subject: string, count: number) =>
+    Array.from(
+      { length: count },
+      (_, i) =>
+        `The ${subject} report number ${i} describes how the ${subject} work of week ${i} went for the ${subject} team.`,
+    );
+  const sections = [
+    ['Harbour', section('harbour', 120)],
+    ['Railway', section('railway', 120)],
+    ['Library', section('library', 120)],
+  ] as const;
+  const input = sections.map(([heading, lines]) => `${heading}\n\n${lines.join(' ')}`).join('\n\n');
+
+  test('the summary draws on every section, the lead first, within the bound', () => {
+    const picked = summarySentences(cleanText(input));
+    expect(picked.length).toBeGreaterThanOrEqual(4);
+    expect(picked.length).toBeLessThanOrEqual(10);
+    for (const [heading] of sections) expect(picked.some((s) => s.includes(heading.toLowerCase()))).toBe(true);
+    expect(picked[0]).toContain('harbour report number 0 ');
   });
 });

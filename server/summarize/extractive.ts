@@ -6,11 +6,20 @@
 // that long inputs stay near-linear: each sentence looks for neighbours only through its strongest
 // terms, only among nearby occurrences of each term, and keeps a bounded number of them.
 
-import { cleanText, detectLocale, hasAtMostSentences, hashWords, isUnspaced, splitSentences, wordsFor } from './text';
+import {
+  cleanText,
+  detectLocale,
+  endsAsSentence,
+  hasAtMostSentences,
+  hashWords,
+  isUnspaced,
+  splitSentences,
+  wordsFor,
+} from './text';
 
 /** Texts with no more sentences than this come back whole (cleaned). */
-const MIN_SENTENCES = 3;
-const MAX_SENTENCES = 8;
+export const MIN_SENTENCES = 3;
+const MAX_SENTENCES = 10;
 /** Strongest terms of a sentence used to find its neighbours. */
 const PROBE_TERMS = 10;
 /** Occurrences of a term looked at on each side of the sentence. */
@@ -33,7 +42,7 @@ export type ExtractiveOptions = {
   sentences?: number;
 };
 
-/** About 3 sentences for a short article, growing slowly to 8 for a book-length text; at most a third. */
+/** About 3 sentences for a short article, growing slowly to 10 for a book-length text; at most a third. */
 export function summaryLength(words: number, sentenceCount: number): number {
   const bySize = words <= 1000 ? 3 : 3 + Math.round(Math.log2(words / 1000));
   return Math.max(1, Math.min(MAX_SENTENCES, bySize, Math.floor(sentenceCount / 3)));
@@ -49,48 +58,139 @@ export function ownSummary(text: string): string | null {
 export function summarizeExtractive(text: string, options: ExtractiveOptions = {}): string {
   const cleaned = cleanText(text);
   const locale = detectLocale(cleaned);
-  const sentences = splitSentences(cleaned, locale);
-  if (sentences.length <= MIN_SENTENCES) return cleaned;
-  const picked = pickSentences(sentences, locale, options);
   // Chinese and Japanese put no space between sentences.
   const separator = locale === 'ja' || locale === 'zh' ? '' : ' ';
-  return picked.map((i) => finish(sentences[i] ?? '')).join(separator);
+  return summarySentences(cleaned, options, locale).join(separator);
+}
+
+/** The sentences of the summary of cleaned `text`, as shown; the text itself when it is that short. */
+export function summarySentences(
+  cleaned: string,
+  options: ExtractiveOptions = {},
+  locale = detectLocale(cleaned),
+): string[] {
+  const sentences = splitSentences(cleaned, locale);
+  if (sentences.length <= MIN_SENTENCES) return [cleaned];
+  return pickSentences(sentences, locale, options).map((i) => finish(sentences[i] ?? ''));
 }
 
 /** Indices of the sentences that make the summary, ascending. */
 export function pickSentences(sentences: readonly string[], locale: string, options: ExtractiveOptions = {}): number[] {
   const n = sentences.length;
+  const eligible = eligibility(sentences);
+  let eligibleCount = 0;
+  for (let i = 0; i < n; i++) eligibleCount += eligible[i] ?? 0;
   const vectors = vectorize(sentences, locale);
-  const target = options.sentences ?? summaryLength(vectors.totalWords, n);
-  const rank = biasedPageRank(vectors);
+  const target = options.sentences ?? summaryLength(vectors.totalWords, eligibleCount || n);
+  const parts = n >= LONG_DOCUMENT ? splitParts(sentences, eligible, target) : [0, n];
+  const place = positions(eligible, parts);
+  const rank = biasedPageRank(vectors, place);
   const central = centroidSimilarity(vectors);
   const title = options.title ? titleSimilarity(vectors, options.title) : null;
 
   const score = f64('score', n);
   let maxRank = 0;
   for (let i = 0; i < n; i++) maxRank = Math.max(maxRank, rank[i] ?? 0);
-  const scale = Math.max(3, n * T.posScale);
   for (let i = 0; i < n; i++) {
     const r = maxRank > 0 ? (rank[i] ?? 0) / maxRank : 0;
     const content = r + T.central * (central[i] ?? 0) + (title ? T.title * (title[i] ?? 0) : 0);
     const quoted = QUOTE_OPENING.test(sentences[i] ?? '');
-    score[i] = (content / (1 + i / scale) ** T.posExp) * (quoted ? T.quote : 1);
+    score[i] = (content / (1 + (place[i] ?? 0)) ** T.posExp) * (quoted ? T.quote : 1);
   }
 
-  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => (score[b] ?? 0) - (score[a] ?? 0));
   const chosen: number[] = [];
-  const tryPick = (minWords: number) => {
+  const tryPick = (from: number, to: number, quota: number, minWords: number, anyLine: boolean) => {
+    const order = Array.from({ length: to - from }, (_, k) => from + k).sort(
+      (a, b) => (score[b] ?? 0) - (score[a] ?? 0),
+    );
+    let taken = 0;
     for (const i of order) {
-      if (chosen.length >= target) return;
+      if (taken >= quota || chosen.length >= target) return;
       if (chosen.includes(i) || (vectors.wordCounts[i] ?? 0) < minWords) continue;
+      if (!anyLine && !eligible[i]) continue;
       if (chosen.some((j) => cosine(vectors, i, j) > REDUNDANCY)) continue;
       chosen.push(i);
+      taken++;
     }
   };
-  tryPick(MIN_WORDS);
+  // Lines that are not sentences (headings, captions, bylines, "read also") only when there is nothing else.
+  const anyLine = eligibleCount === 0;
+  const partCount = parts.length - 1;
+  if (partCount > 1) {
+    // A long document: every part has its say, the first (the lead) a little more.
+    for (let k = 0; k < partCount; k++) {
+      const quota = k === 0 ? target - (partCount - 1) : 1;
+      tryPick(parts[k] ?? 0, parts[k + 1] ?? n, quota, MIN_WORDS, anyLine);
+    }
+  }
+  tryPick(0, n, target, MIN_WORDS, anyLine);
   // Texts made of short lines (lists, poems) still get a summary.
-  if (chosen.length < target) tryPick(1);
+  if (chosen.length < target) tryPick(0, n, target, 1, anyLine);
   return chosen.sort((a, b) => a - b);
+}
+
+/** From this many sentences on, a text is summarized part by part. */
+const LONG_DOCUMENT = 150;
+/** Fewest sentences in one part of a long document. */
+const PART_SENTENCES = 40;
+
+/**
+ * Where the parts of a long document start (and, last, its end): about equal lengths of text, each
+ * start moved to a nearby heading when there is one, so that sections stay together.
+ */
+function splitParts(sentences: readonly string[], eligible: Uint8Array, target: number): number[] {
+  const n = sentences.length;
+  const count = Math.max(1, Math.min(Math.max(3, target - 1), Math.floor(n / PART_SENTENCES)));
+  let total = 0;
+  for (const sentence of sentences) total += sentence.length + 1;
+  const bounds = [0];
+  const reach = Math.floor(n / count / 4);
+  let length = 0;
+  let i = 0;
+  for (let k = 1; k < count; k++) {
+    while (i < n && length < (k * total) / count) length += (sentences[i++] ?? '').length + 1;
+    const previous = bounds[bounds.length - 1] ?? 0;
+    let best = Math.max(i, previous + 1);
+    for (let d = 0; d <= reach; d++) {
+      const found = [i - d, i + d].find((j) => j > previous && j < n && !eligible[j] && eligible[j + 1]);
+      if (found !== undefined) {
+        best = found;
+        break;
+      }
+    }
+    if (best < n) bounds.push(best);
+  }
+  bounds.push(n);
+  return bounds;
+}
+
+/**
+ * Each sentence's place for the position weight: real sentences before it in its part, over the
+ * part's scale. Lines that are not sentences do not push the lead down.
+ */
+function positions(eligible: Uint8Array, parts: readonly number[]): Float64Array {
+  const n = eligible.length;
+  const place = f64('position', n);
+  for (let k = 0; k + 1 < parts.length; k++) {
+    const from = parts[k] ?? 0;
+    const to = parts[k + 1] ?? n;
+    let real = 0;
+    for (let i = from; i < to; i++) real += eligible[i] ?? 0;
+    const scale = Math.max(3, (real || to - from) * T.posScale);
+    let seen = 0;
+    for (let i = from; i < to; i++) {
+      place[i] = seen / scale;
+      seen += eligible[i] || !real ? 1 : 0;
+    }
+  }
+  return place;
+}
+
+/** 1 for a sentence that may be picked: it ends as a sentence does, and is not page furniture. */
+function eligibility(sentences: readonly string[]): Uint8Array {
+  const out = new Uint8Array(sentences.length);
+  for (let i = 0; i < sentences.length; i++) out[i] = isFurniture(sentences[i] ?? '') ? 0 : 1;
+  return out;
 }
 
 /**
@@ -260,20 +360,20 @@ function cosine(v: Vectors, a: number, b: number): number {
   return dot;
 }
 
-/** Walk restarts favour early sentences, falling off over the first tenth or so of the text. */
-function positionPrior(n: number): Float64Array {
+/** Walk restarts favour early sentences (of each part of a long document), falling off over a tenth or so. */
+function positionPrior(place: Float64Array): Float64Array {
+  const n = place.length;
   const p = f64('prior', n);
-  const scale = Math.max(3, n * T.posScale);
   let sum = 0;
   for (let i = 0; i < n; i++) {
-    p[i] = 1 / (1 + i / scale) ** T.priorExp;
+    p[i] = 1 / (1 + (place[i] ?? 0)) ** T.priorExp;
     sum += p[i] ?? 0;
   }
   for (let i = 0; i < n; i++) p[i] = (p[i] ?? 0) / sum;
   return p;
 }
 
-function biasedPageRank(v: Vectors): Float64Array {
+function biasedPageRank(v: Vectors, position: Float64Array): Float64Array {
   const n = v.offsets.length - 1;
   const entries = v.ids.length;
   // Postings in sentence order, and each vector entry's place in its term's posting list.
@@ -356,7 +456,7 @@ function biasedPageRank(v: Vectors): Float64Array {
   }
   const share = f64('share', edges);
   for (let e = 0; e < edges; e++) share[e] = (edgeWeight[e] ?? 0) / (outWeight[edgeFrom[e] ?? 0] || 1);
-  const prior = positionPrior(n);
+  const prior = positionPrior(position);
   let rank = f64('rank', n);
   rank.set(prior);
   let next = f64('next', n);
@@ -447,5 +547,69 @@ function titleSimilarity(v: Vectors, title: string): Float64Array {
 
 /** Unpunctuated transcript pieces are marked as cut, so that the summary does not read as run-on. */
 function finish(sentence: string): string {
-  return /[.!?…。！？」』"”'’)\]]$/.test(sentence) ? sentence : `${sentence}…`;
+  return endsAsSentence(sentence) || /[…)\]]$/.test(sentence) ? sentence : `${sentence}…`;
+}
+
+/**
+ * Page furniture that can end like a sentence: "read also" and share lines, bylines, photo credits,
+ * time stamps of publication, copyright lines, code. Lines that do not end as a sentence (headings,
+ * captions, breadcrumbs, list labels) are furniture whatever they say.
+ */
+const FURNITURE_OPENING = new RegExp(
+  '^(?:' +
+    [
+      'read (?:also|more|next)',
+      'see also',
+      'related(?: articles?| stories| content| posts?)?\\s*:',
+      'more on this',
+      '(?:à |a )?lire (?:aussi|également|la suite)',
+      'voir aussi',
+      'lesen sie (?:auch|mehr|hier)',
+      'mehr zum thema',
+      'auch interessant',
+      'le(?:a|er|e) (?:también|más)',
+      'ver también',
+      'leia (?:também|mais)',
+      'veja também',
+      'leggi anche',
+      'čtěte (?:také|též|více|dále)',
+      'přečtěte si',
+      'czytaj (?:też|także|więcej|dalej)',
+      'читайте (?:также|еще|ещё)',
+      'continue reading',
+      'share (?:this|on|via|the)',
+      'follow us',
+      'sign up',
+      'subscribe',
+      'click here',
+      'advertisement',
+      '(?:photo|foto|image|picture|credit|crédit|source|quelle|fuente|fonte)s?\\s*[:：]',
+      '(?:updated|published|posted|last (?:updated|modified)|mis à jour|publié|aktualisiert|veröffentlicht|actualizado|publicado)\\b',
+      'copyright\\b',
+      // A reference list's back-link.
+      '[\\^↑]\\s',
+    ].join('|') +
+    ')',
+  'iu',
+);
+const BYLINE =
+  /^(?:[Bb]y|[Pp]ar|[Vv]on|[Pp]or|[Dd]i|[Dd]oor|[Aa]v|[Aa]f|[Oo]d|[Pp]rzez)\s+\p{Lu}[\p{L}.'’-]*(?:[\s,]+(?:\p{Lu}[\p{L}.'’-]*|and|und|et|y|e|i|a|de|van|von|der|da|del|for|für|pour|\|))*[.!]?$/u;
+/** Reference list entries of an encyclopedia page ("Retrieved 2 March 2015."), bare site names. */
+const REFERENCE =
+  /\b(?:retrieved|archived from the original|accessed)\b[^.]*\d{4}|^\S*\.(?:com|org|net)\.?$|\b[\w-]+\.(?:com|org|net)\. [\w-]+\.(?:com|org|net)\.$/iu;
+const CREDIT =
+  /\((?:photo|foto|image|picture|credit|crédit|source|getty|ap|afp|reuters|epa|dpa)\b[^)]*\)[.!]?$|©|\ball rights reserved\b/iu;
+const CODE =
+  /[;{}]\s*$|^\s*(?:\$ |>>> |#include\b|import\s+[\w{*]|(?:const|let|var)\s+\w+\s*=|function\s+\w+\s*\(|def\s+\w+\(|class\s+\w+\s*[:({])|=>|\w\(\);/u;
+
+/** Whether a line of the text is not a sentence of its body, and never makes a summary while real ones exist. */
+export function isFurniture(sentence: string): boolean {
+  if (!endsAsSentence(sentence)) return true;
+  return (
+    FURNITURE_OPENING.test(sentence) ||
+    BYLINE.test(sentence) ||
+    CREDIT.test(sentence) ||
+    REFERENCE.test(sentence) ||
+    CODE.test(sentence)
+  );
 }

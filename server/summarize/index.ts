@@ -1,14 +1,19 @@
 // The summarizer behind the summarize endpoint: decides what the user sent (a text, an article
 // link, a YouTube link), reads linked pages safely, and summarizes with the configured summarizer.
-import { extractArticle } from './article';
-import { ownSummary, summarizeExtractive } from './extractive';
+import { summarizeExtractive } from './extractive';
 import { decodeBody, DEFAULT_FETCH_POLICY, type FetchPolicy, type Resolver, safeFetch } from './fetch';
 import { createLlmSummarizer, type LlmConfig, type SummaryInput, type TextSummarizer } from './llm';
+import { classifyInput } from './paste';
+import { DEFAULT_PDF_LIMITS, isPdf, type PdfLimits } from './pdf';
+import { defaultPoolSize, SummaryPool } from './pool';
 import type { CallerGone, SummarizeOutcome, Summarizer } from './types';
+import { type Job, type JobResult, runJob } from './work';
 import { createTranscriptReader, type PlayerClient, playerClientsFromEnv, youtubeVideoId } from './youtube';
 
 export type { LlmConfig } from './llm';
+export { asLink } from './paste';
 export type { CallerGone, ContentType, SummarizeOutcome, Summarizer } from './types';
+export { capped } from './work';
 
 export type SummarizerOptions = {
   /** Lets links reach 127.0.0.0/8 and ::1. For tests only (fixture servers); never in production. */
@@ -30,6 +35,10 @@ export type SummarizerOptions = {
   resolve?: Resolver;
   /** Where operational warnings go (an LLM failure, for one). */
   log?: (line: string) => void;
+  /** Worker threads for summaries; 0 summarizes on the calling thread. Default: the machine's cores less one. */
+  workers?: number;
+  /** Pages and time allowed for reading one PDF. */
+  pdf?: Partial<PdfLimits>;
 };
 
 const DEFAULT_YOUTUBE = 'https://www.youtube.com';
@@ -53,6 +62,8 @@ export function summarizerOptionsFromEnv(env: Record<string, string | undefined>
       : null;
   const fetchTimeoutMs = positive(env.SUMMARIZE_FETCH_TIMEOUT_MS);
   const maxPageBytes = positive(env.SUMMARIZE_MAX_PAGE_BYTES);
+  const workers = env.SUMMARIZE_WORKERS === '0' ? 0 : positive(env.SUMMARIZE_WORKERS);
+  const maxPages = positive(env.SUMMARIZE_PDF_MAX_PAGES);
   return {
     allowLoopback: env.SUMMARIZE_ALLOW_LOOPBACK === '1' || env.SUMMARIZE_ALLOW_LOOPBACK === 'true',
     ...(env.SUMMARIZE_YOUTUBE_BASE_URL ? { youtubeBaseUrl: env.SUMMARIZE_YOUTUBE_BASE_URL } : {}),
@@ -60,26 +71,15 @@ export function summarizerOptionsFromEnv(env: Record<string, string | undefined>
     ...(env.YOUTUBE_PROXY_URL ? { youtubeProxyUrl: env.YOUTUBE_PROXY_URL } : {}),
     ...(fetchTimeoutMs ? { fetchTimeoutMs } : {}),
     ...(maxPageBytes ? { maxPageBytes } : {}),
+    ...(workers !== undefined ? { workers } : {}),
+    ...(maxPages ? { pdf: { maxPages } } : {}),
     llm,
   };
-}
-
-/** The one http(s) link a text consists of, trimmed, or null when the text is anything else. */
-export function asLink(text: string): URL | null {
-  const trimmed = text.trim();
-  if (!/^https?:\/\/\S+$/i.test(trimmed)) return null;
-  try {
-    const url = new URL(trimmed);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname ? url : null;
-  } catch {
-    return null;
-  }
 }
 
 const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 
 function describeType(mediaType: string): string {
-  if (mediaType === 'application/pdf') return 'a PDF document';
   if (mediaType.startsWith('image/')) return 'an image';
   if (mediaType.startsWith('video/') || mediaType.startsWith('audio/')) return 'a media file';
   return mediaType ? `a file of type ${mediaType}` : 'a file of unknown type';
@@ -89,31 +89,27 @@ function unreadable(message: string): SummarizeOutcome {
   return { ok: false, status: 422, message };
 }
 
-/**
- * Read pages can hold far more text than users may send (a 5 MiB page): the summary is made from the
- * first MAX_SOURCE_CHARS characters, cut at a paragraph or sentence end, which keeps the time and the
- * number of LLM requests bounded.
- */
-const MAX_SOURCE_CHARS = 400_000;
+export const SHORT_TEXT_MESSAGE = 'This text is already short enough: there is nothing to summarize.';
 
-export function capped(text: string): string {
-  if (text.length <= MAX_SOURCE_CHARS) return text;
-  const head = text.slice(0, MAX_SOURCE_CHARS);
-  const paragraph = head.lastIndexOf('\n');
-  if (paragraph > MAX_SOURCE_CHARS * 0.9) return head.slice(0, paragraph);
-  const sentence = Math.max(
-    head.lastIndexOf('. '),
-    head.lastIndexOf('。'),
-    head.lastIndexOf('! '),
-    head.lastIndexOf('? '),
-  );
-  return sentence > MAX_SOURCE_CHARS * 0.9 ? head.slice(0, sentence + 1) : head;
-}
+/** Inputs up to this size are summarized on the request's thread: handing them to a worker costs more. */
+const INLINE_CHARS = 2_000;
 
 /** A summary of a linked page or video starts with its title, so the reader knows what it covers. */
 function withTitle(title: string, summary: string): string {
   const t = title.replace(/\s+/g, ' ').trim();
   return t && !summary.startsWith(t) ? `${t}\n\n${summary}` : summary;
+}
+
+function jobSize(job: Job): number {
+  switch (job.kind) {
+    case 'text':
+    case 'plain':
+      return job.text.length;
+    case 'page':
+      return job.html.length;
+    case 'pdf':
+      return Infinity;
+  }
 }
 
 export function createSummarizer(options: SummarizerOptions = summarizerOptionsFromEnv()): Summarizer {
@@ -125,6 +121,7 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     ...(options.resolve ? { resolve: options.resolve } : {}),
   };
+  const pdfLimits: PdfLimits = { ...DEFAULT_PDF_LIMITS, ...options.pdf };
   const readTranscript = createTranscriptReader({
     baseUrl: options.youtubeBaseUrl ?? DEFAULT_YOUTUBE,
     policy,
@@ -132,32 +129,44 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     ...(options.youtubeProxyUrl ? { proxyUrl: options.youtubeProxyUrl } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
-  const extractive: TextSummarizer = async (input) =>
+  const extractiveFallback: TextSummarizer = async (input) =>
     summarizeExtractive(input.text, input.title ? { title: input.title } : {});
-  const summarizeText: TextSummarizer = options.llm
-    ? createLlmSummarizer(options.llm, extractive, options.log)
-    : extractive;
+  const llm = options.llm ? createLlmSummarizer(options.llm, extractiveFallback, options.log) : null;
+  const workers = options.workers ?? defaultPoolSize();
+  let pool: SummaryPool | null = null;
 
-  // A text no longer than a summary is its own summary, whichever summarizer is configured.
-  const summarizeInput = async (input: SummaryInput, gone?: CallerGone) =>
-    ownSummary(input.text) ?? summarizeText(input, gone?.signal);
+  /** Reads, cleans and (without an LLM) summarizes: large inputs and every PDF in a worker thread. */
+  const run = (job: Job, gone?: CallerGone): Promise<JobResult> => {
+    if (workers > 0 && jobSize(job) > INLINE_CHARS) return (pool ??= new SummaryPool(workers)).run(job, gone?.signal);
+    return runJob(job);
+  };
 
-  return async (text, gone) => {
-    const link = asLink(text);
-    if (!link) {
-      return { ok: true, summary: await summarizeInput({ text, kind: 'text' }, gone), contentType: 'text' };
-    }
+  /** The summary of what a job read; for a text that is too short, the text itself or null. */
+  const summaryOf = async (job: Job, kind: SummaryInput['kind'], gone?: CallerGone) => {
+    const result = await run(job, gone);
+    if (!result.ok || result.short) return result;
+    const summary =
+      result.summary ??
+      (await (llm as TextSummarizer)(
+        { text: result.text, kind, ...(result.title ? { title: result.title } : {}) },
+        gone?.signal,
+      ));
+    return { ...result, summary };
+  };
+
+  const summarizeLink = async (link: URL, gone?: CallerGone): Promise<SummarizeOutcome> => {
     const signal = gone?.signal;
-
     const videoId = youtubeVideoId(link);
     if (videoId) {
       const transcript = await readTranscript(videoId, signal);
       if (!transcript.ok) return unreadable(transcript.message);
-      const summary = await summarizeInput(
-        { text: capped(transcript.text), kind: 'youtube', ...(transcript.title ? { title: transcript.title } : {}) },
+      const result = await summaryOf(
+        { kind: 'plain', text: transcript.text, title: transcript.title, summarize: !llm },
+        'youtube',
         gone,
       );
-      return { ok: true, summary: withTitle(transcript.title, summary), contentType: 'youtube' };
+      if (!result.ok) return unreadable(result.message);
+      return { ok: true, summary: withTitle(transcript.title, result.summary ?? result.text), contentType: 'youtube' };
     }
 
     const page = await safeFetch(link, policy, signal ? { signal } : {});
@@ -165,20 +174,38 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     const looksHtml = /^\s*(<!doctype html|<html|<head|<body|<meta|<title|<!--)/i.test(
       page.body.subarray(0, 512).toString('latin1'),
     );
-    let title = '';
-    let body: string;
-    if (HTML_TYPES.has(page.mediaType) || (!page.mediaType && looksHtml)) {
-      const article = extractArticle(decodeBody(page.body, page.charset, true));
-      if (!article) return unreadable("We couldn't find any article text on that page.");
-      title = article.title;
-      body = capped(article.text);
+    let job: Job;
+    if (page.mediaType === 'application/pdf' || isPdf(page.body)) {
+      job = { kind: 'pdf', data: new Uint8Array(page.body), limits: pdfLimits, summarize: !llm };
+    } else if (HTML_TYPES.has(page.mediaType) || (!page.mediaType && looksHtml)) {
+      job = { kind: 'page', html: decodeBody(page.body, page.charset, true), summarize: !llm };
     } else if (page.mediaType === 'text/plain') {
-      body = capped(decodeBody(page.body, page.charset, false));
-      if (!body.trim()) return unreadable('That link leads to an empty document.');
+      const text = decodeBody(page.body, page.charset, false);
+      if (!text.trim()) return unreadable('That link leads to an empty document.');
+      job = { kind: 'plain', text, summarize: !llm };
     } else {
       return unreadable(`That link leads to ${describeType(page.mediaType)}, not a web page we can read.`);
     }
-    const summary = await summarizeInput({ text: body, kind: 'article', ...(title ? { title } : {}) }, gone);
-    return { ok: true, summary: withTitle(title, summary), contentType: 'article' };
+    const result = await summaryOf(job, 'article', gone);
+    if (!result.ok) return unreadable(result.message);
+    // A page shorter than a summary is shown whole: the reader still learns what it says.
+    return { ok: true, summary: withTitle(result.title, result.summary ?? result.text), contentType: 'article' };
   };
+
+  const summarizer: Summarizer = async (text, gone) => {
+    const input = classifyInput(text);
+    if (input.kind === 'refused') return unreadable(input.message);
+    if (input.kind === 'link') return summarizeLink(input.url, gone);
+    const result = await summaryOf({ kind: 'text', text, summarize: !llm }, 'text', gone);
+    if (!result.ok) return unreadable(result.message);
+    // Nothing would be made of it: the caller gets it back as it is, unspent, and told why.
+    if (result.short || result.summary === null) return unreadable(SHORT_TEXT_MESSAGE);
+    return { ok: true, summary: result.summary, contentType: 'text' };
+  };
+  summarizer.close = async () => {
+    const running = pool;
+    pool = null;
+    await running?.close();
+  };
+  return summarizer;
 }

@@ -109,6 +109,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const res of held) res.end();
   await server.close();
+  await summarize.close?.();
 });
 
 const summarize = createSummarizer({ allowLoopback: true, llm: null });
@@ -167,7 +168,7 @@ describe('article links', () => {
   });
 
   test.each([
-    ['/pdf', /PDF/],
+    ['/pdf', /PDF is damaged/],
     ['/big', /larger than 5 MiB/],
     ['/big-streamed', /larger than 5 MiB/],
     ['/empty', /couldn't find any article text/],
@@ -267,12 +268,28 @@ describe('addresses inside our network are never fetched', () => {
 
 describe('what counts as a link', () => {
   test.each([
-    ['a link with words around it', `see ${'http://127.0.0.1:1/article'} please`],
-    ['two links', 'http://127.0.0.1:1/a http://127.0.0.1:1/b'],
-    ['another scheme', 'ftp://127.0.0.1/file.txt'],
-  ])('%s is summarized as text', async (_name, text) => {
-    const outcome = await summarize(text);
-    expect(outcome).toEqual({ ok: true, summary: text.trim(), contentType: 'text' });
+    ['a short text around one link', (origin: string) => `Please summarize ${origin}/article, thanks!`],
+    ['a link in angle brackets', (origin: string) => `<${origin}/article>`],
+  ])('%s is summarized as that link', async (_name, text) => {
+    expect(await summarize(text(server.origin))).toEqual(await summarize(`${server.origin}/article`));
+  });
+
+  test.each([
+    ['file', 'file:///etc/passwd'],
+    ['ftp', 'ftp://127.0.0.1/file.txt'],
+    ['gopher', 'gopher://127.0.0.1/1'],
+    ['data', 'data:text/html;base64,PGgxPkhpPC9oMT4='],
+    ['javascript', 'javascript:alert(1)'],
+  ])('a %s: link is refused, naming its kind', async (scheme, text) => {
+    expect(await summarize(` ${text} `)).toEqual({
+      ok: false,
+      status: 422,
+      message: `We can only read web links that start with http:// or https://, not a ${scheme}: link.`,
+    });
+  });
+
+  test('two links in a short text are a short text, not a link', async () => {
+    expectRefused(await summarize(`${server.origin}/a ${server.origin}/b`), /already short enough/);
   });
 });
 

@@ -171,11 +171,11 @@ describe('settings from the environment', () => {
   });
 });
 
-test('a text no longer than a summary is returned cleaned, without asking the provider', async () => {
+test('a text no longer than a summary is refused, without asking the provider', async () => {
   expect(await llmSummarizer()('  Two short sentences.  Nothing more.  ')).toEqual({
-    ok: true,
-    summary: 'Two short sentences. Nothing more.',
-    contentType: 'text',
+    ok: false,
+    status: 422,
+    message: 'This text is already short enough: there is nothing to summarize.',
   });
   expect(calls).toHaveLength(0);
 });

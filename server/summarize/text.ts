@@ -129,23 +129,26 @@ export function wordsFor(locale: string): Words {
 
 /**
  * Long strings are handed to the sentence segmenter in pieces: its cost grows faster than the length of
- * what it is given. Pieces end at a likely sentence end, else at a space, else anywhere.
+ * what it is given. Pieces end at a likely sentence end (of any script), else at a space, else anywhere;
+ * `open` tells that a piece ends inside a sentence, which then goes on in the next piece.
  */
 const SEGMENT_CHUNK = 2000;
-function* chunks(text: string): Generator<string> {
+const LIKELY_END = /\p{Sentence_Terminal}["'”’»)\]]*\s+(?=[\p{Lu}\p{Lo}\p{N}"“‘«(])|\n/gu;
+function* chunks(text: string): Generator<{ text: string; open: boolean }> {
   let start = 0;
   while (text.length - start > SEGMENT_CHUNK * 1.5) {
     const window = text.slice(start + SEGMENT_CHUNK / 2, start + SEGMENT_CHUNK);
     let cut = -1;
-    const ends = /[.!?。！？]["'”’)]*\s+(?=[\p{Lu}\p{Lo}\p{N}"“‘(])/gu;
-    for (let m = ends.exec(window); m; m = ends.exec(window)) cut = m.index + m[0].length;
+    LIKELY_END.lastIndex = 0;
+    for (let m = LIKELY_END.exec(window); m; m = LIKELY_END.exec(window)) cut = m.index + m[0].length;
+    const open = cut < 0;
     if (cut < 0) cut = window.lastIndexOf(' ') + 1;
     if (cut <= 0) cut = window.length;
     const end = start + SEGMENT_CHUNK / 2 + cut;
-    yield text.slice(start, end);
+    yield { text: text.slice(start, end), open };
     start = end;
   }
-  yield text.slice(start);
+  yield { text: text.slice(start), open: false };
 }
 
 /**
@@ -210,27 +213,64 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
   const out: string[] = [];
   const shortest = runOnShortest(locale);
   const push = (sentence: string) => {
-    if (sentence.length > shortest && words(sentence).length > RUN_ON_WORDS)
+    if (sentence.length > shortest && isRunOn(sentence, words))
       out.push(...cutRunOn(sentence, words, UNSPACED.has(locale)));
     else out.push(sentence);
   };
   // The segmenter breaks at every line break by itself, so paragraphs need no splitting of their own.
   let carry = '';
   for (const chunk of chunks(text)) {
-    for (const segment of sentenceSegments(segmenter, chunk)) {
-      const joined = carry + segment;
-      // Keep a sentence open across a false break after an abbreviation or an initial (not a line break).
-      if (!joined.endsWith('\n') && endsWithAbbreviation(joined)) {
-        carry = joined;
-        continue;
-      }
-      carry = '';
-      const sentence = joined.trim();
-      if (sentence) push(sentence);
+    let last: string | null = null;
+    for (const segment of sentenceSegments(segmenter, chunk.text)) {
+      if (last !== null) emit(last);
+      last = segment;
+    }
+    // A piece cut inside a sentence: its last segment goes on in the next piece.
+    if (last !== null) {
+      if (chunk.open) carry += last;
+      else emit(last);
     }
   }
   if (carry.trim()) push(carry.trim());
   return out;
+
+  function emit(segment: string): void {
+    const joined = carry + segment;
+    // Keep a sentence open across a false break after an abbreviation or an initial (not a line break).
+    if (!joined.endsWith('\n') && endsWithAbbreviation(joined)) {
+      carry = joined;
+      return;
+    }
+    carry = '';
+    const sentence = joined.trim();
+    if (sentence) push(sentence);
+  }
+}
+
+/** Any sentence end of any script: the danda, the Arabic question mark, the ideographic full stop, … */
+const SENTENCE_TERMINAL = /\p{Sentence_Terminal}/u;
+/** A sentence end, then closing quotes or brackets, at the end of a string. */
+const ENDS_SENTENCE = /\p{Sentence_Terminal}[\p{Pe}\p{Pf}"'»”’)\]」』]*$/u;
+
+/** Whether a piece of text ends as a sentence does (a heading, a caption or a list label does not). */
+export function endsAsSentence(text: string): boolean {
+  return ENDS_SENTENCE.test(text);
+}
+
+/**
+ * Words past which a sentence that still has sentence punctuation is cut all the same: speech with a
+ * stray question mark, never a written sentence.
+ */
+const RUN_ON_PUNCTUATED_WORDS = 250;
+
+/**
+ * A long segment is cut only when it has no sentence punctuation at all (unpunctuated speech, a
+ * caption track): a long written sentence stays whole.
+ */
+function isRunOn(sentence: string, words: Words): boolean {
+  const count = words(sentence).length;
+  if (count <= RUN_ON_WORDS) return false;
+  return !SENTENCE_TERMINAL.test(sentence) || count > RUN_ON_PUNCTUATED_WORDS;
 }
 
 /** Cuts a run-on into pieces of about PIECE_WORDS words, preferring to cut after a comma or pause. */

@@ -5,7 +5,7 @@ export type ContentType = 'text' | 'article' | 'youtube';
 
 export type SummarizeOutcome =
   | { ok: true; summary: string; contentType: ContentType }
-  /** The input is a link that could not be read; nothing is spent. `message` is shown to the user. */
+  /** Nothing to summarize: a link that could not be read, a text too short; nothing is spent. `message` is shown to the user. */
   | { ok: false; status: 422; message: string };
 
 /**
@@ -14,5 +14,10 @@ export type SummarizeOutcome =
  */
 export type CallerGone = { readonly signal: AbortSignal };
 
-/** Turns the text as the user sent it (a text, or one web link) into a summary. */
-export type Summarizer = (text: string, gone?: CallerGone) => Promise<SummarizeOutcome>;
+/**
+ * Turns the text as the user sent it (a text, or one web link) into a summary. `close` ends what it
+ * keeps running (worker threads); the service calls it when it shuts down.
+ */
+export type Summarizer = ((text: string, gone?: CallerGone) => Promise<SummarizeOutcome>) & {
+  close?: () => Promise<void>;
+};

@@ -1,0 +1,161 @@
+// What users paste and link besides prose: HTML, Markdown, chat logs, texts too short to summarize,
+// and PDF documents (made by the tests: a text one, a scanned one, an encrypted one, a damaged one).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { type FixtureServer, send, startFixtureServer } from './fixture_server';
+import { makePdf } from './fixtures/pdf';
+import { createSummarizer, SHORT_TEXT_MESSAGE, type SummarizeOutcome } from './index';
+
+const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
+const ARTICLE_HTML = readFileSync(path.join(__dirname, 'fixtures', 'article.html'), 'utf8');
+const EN = text('en');
+const EN_SENTENCES = EN.split('\n\n');
+
+const summarize = createSummarizer({ allowLoopback: true, llm: null });
+afterAll(() => summarize.close?.());
+
+function summaryOf(outcome: SummarizeOutcome): string {
+  if (!outcome.ok) throw new Error(`expected a summary, got 422: ${outcome.message}`);
+  return outcome.summary;
+}
+
+const short = { ok: false, status: 422, message: SHORT_TEXT_MESSAGE };
+
+describe('pasted inputs are read as a reader sees them', () => {
+  test('HTML pasted as text goes through the article extractor', async () => {
+    const outcome = await summarize(ARTICLE_HTML);
+    expect(outcome).toMatchObject({ ok: true, contentType: 'text' });
+    const summary = summaryOf(outcome);
+    expect(summary).toContain('The first tidal power plant on the northern coast');
+    expect(summary).not.toMatch(/<|>|cookie|Subscribe|By Mara Quill/);
+  });
+
+  test('Markdown is read as text: markup, code blocks and link targets dropped', async () => {
+    const markdown = [
+      '# Heated pool for **Marlow**',
+      '',
+      `${EN_SENTENCES[0]} See [the council's plan](https://example.org/plan "Plan").`,
+      '',
+      '```js',
+      'const pool = heatFrom(dataCentre); // the data centre heats the swimming pool.',
+      '```',
+      '',
+      '## The _details_',
+      '',
+      ...EN_SENTENCES.slice(1, 6).map((s) => `- ${s.replace('pool', '**pool**')}`),
+      '',
+      '| cost | year |',
+      '|------|------|',
+      '| 11 million | 2026 |',
+      '',
+      ...EN_SENTENCES.slice(6).map((s) => `> ${s.replace('council', '`council`')}`),
+      '',
+      '[plan]: https://example.org/plan',
+    ].join('\n');
+    const summary = summaryOf(await summarize(markdown));
+    expect(summary).not.toMatch(/[#*`|[\]]|https?:|heatFrom|const |> /);
+    for (const sentence of summary.split(/(?<=[.!?]["”]?) /)) expect(EN).toContain(sentence);
+  });
+
+  test.each([
+    [
+      'an IRC log',
+      (s: string, i: number) => `[09:${String(i).padStart(2, '0')}] <${i % 2 ? 'mara' : 'tom_q'}> ${s}`,
+      ['[09:00] <mara> hi all', '[09:00] <tom_q> hello!', '*** dana has joined #council'],
+      ['[09:59] <mara> thanks, bye', '[09:59] <tom_q> bye o/'],
+    ],
+    [
+      'a meeting transcript',
+      (s: string, i: number) => `${i % 2 ? 'Ruth Okafor' : 'Tom Quill'} (00:${String(i).padStart(2, '0')}:10): ${s}`,
+      ['Ruth Okafor (00:00:01): Good morning everyone', 'Tom Quill (00:00:03): Morning!'],
+      ['Ruth Okafor (00:59:00): Thanks all.'],
+    ],
+    [
+      'a chat export',
+      (s: string, i: number) => `12/03/26, 10:${String(i).padStart(2, '0')} - Mara Quill: ${s}`,
+      ['12/03/26, 09:58 - Tom: Hi', '12/03/26, 09:59 - Mara Quill: hey there'],
+      ['12/03/26, 11:00 - Tom: ok thanks'],
+    ],
+  ])('%s: time stamps and speaker tags dropped, greetings never the summary', async (_kind, line, hello, bye) => {
+    const log = [...hello, ...EN_SENTENCES.map(line), ...bye].join('\n');
+    const summary = summaryOf(await summarize(log));
+    expect(summary).not.toMatch(/\d:\d\d|<|Okafor \(|Quill:|Tom:|hello|hi all|Morning!|bye|thanks/i);
+    for (const sentence of summary.split(/(?<=[.!?]["”]?) /)) expect(EN).toContain(sentence);
+  });
+
+  test('a log of greetings only has nothing to summarize', async () => {
+    const log = ['[09:00] <mara> hi', '[09:01] <tom> hello', '[09:02] <dana> morning all', '[09:03] <mara> bye'];
+    expect(await summarize(log.join('\n'))).toEqual(short);
+  });
+});
+
+describe('a text too short to summarize is refused', () => {
+  test.each([
+    ['one sentence', 'The council approved the plan.'],
+    ['three sentences', EN_SENTENCES.slice(0, 3).join(' ')],
+    ['three sentences in wide spacing', `\n\n  ${EN_SENTENCES.slice(0, 3).join('\n\n\n   ')}  \n`],
+    ['a few words', 'hello there'],
+  ])('%s', async (_name, input) => {
+    expect(await summarize(input)).toEqual(short);
+  });
+
+  test('four sentences are summarized', async () => {
+    expect(await summarize(EN_SENTENCES.slice(0, 4).join(' '))).toMatchObject({ ok: true, contentType: 'text' });
+  });
+});
+
+describe('PDF links', () => {
+  const sentencesOnPage = (from: number, to: number) => EN_SENTENCES.slice(from, to);
+  const textPdf = makePdf({
+    title: 'Marlow pool report',
+    pages: [sentencesOnPage(0, 5), sentencesOnPage(5, 10)],
+  });
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await startFixtureServer({
+      '/report.pdf': send(200, 'application/pdf', textPdf),
+      // Served with a wrong type: the first bytes tell it is a PDF.
+      '/download': send(200, 'application/octet-stream', textPdf),
+      '/scanned.pdf': send(200, 'application/pdf', makePdf({ image: true, pages: [[], []] })),
+      '/encrypted.pdf': send(200, 'application/pdf', makePdf({ encrypted: true, pages: [sentencesOnPage(0, 5)] })),
+      '/damaged.pdf': send(200, 'application/pdf', Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF')),
+      '/long.pdf': send(
+        200,
+        'application/pdf',
+        makePdf({ pages: Array.from({ length: 30 }, (_, i) => [`Page ${i} says the pool opens in week ${i}.`]) }),
+      ),
+    });
+  });
+  afterAll(() => server.close());
+
+  test.each(['/report.pdf', '/download'])('%s: a text PDF is read and summarized under its title', async (route) => {
+    const outcome = await summarize(`${server.origin}${route}`);
+    expect(outcome).toMatchObject({ ok: true, contentType: 'article' });
+    const [title, body = ''] = summaryOf(outcome).split('\n\n');
+    expect(title).toBe('Marlow pool report');
+    const sentences = body.split(/(?<=[.!?]["”]?) /);
+    expect(sentences.length).toBeGreaterThanOrEqual(2);
+    for (const sentence of sentences) expect(EN).toContain(sentence);
+  });
+
+  test.each([
+    ['/scanned.pdf', 'scanned document'],
+    ['/encrypted.pdf', 'protected by a password'],
+    ['/damaged.pdf', 'damaged'],
+  ])('%s is refused with 422 saying why', async (route, why) => {
+    const outcome = await summarize(`${server.origin}${route}`);
+    expect(outcome).toEqual({ ok: false, status: 422, message: expect.stringContaining(why) });
+  });
+
+  test('pages past the page limit are not read', async () => {
+    const limited = createSummarizer({ allowLoopback: true, llm: null, pdf: { maxPages: 10 } });
+    try {
+      const summary = summaryOf(await limited(`${server.origin}/long.pdf`));
+      expect(summary).toMatch(/Page \d says/);
+      expect(summary).not.toMatch(/Page (1\d|2\d) says/);
+    } finally {
+      await limited.close?.();
+    }
+  });
+});

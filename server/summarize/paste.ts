@@ -1,0 +1,215 @@
+// What a user pastes is not always prose: a web link with a word around it, a link we must not
+// follow, the markup of a page, a Markdown file, a chat log. Each is turned into the text a reader
+// would see before it is summarized.
+import { extractArticle } from './article';
+
+export type PastedInput =
+  /** Summarized as the page or video behind the link. */
+  | { kind: 'link'; url: URL }
+  /** Refused with this sentence, nothing spent. */
+  | { kind: 'refused'; message: string }
+  | { kind: 'text' };
+
+/** The one http(s) link a text consists of, trimmed, or null when the text is anything else. */
+export function asLink(text: string): URL | null {
+  const trimmed = text.trim();
+  if (!/^https?:\/\/\S+$/i.test(trimmed)) return null;
+  return webUrl(trimmed);
+}
+
+function webUrl(candidate: string): URL | null {
+  try {
+    const url = new URL(candidate);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A short text around a link ("Please summarize https://…") asks for the link's summary. */
+const SHORT_AROUND_LINK = 300;
+const WEB_LINK = /\bhttps?:\/\/[^\s<>"'`]+/gi;
+/** Schemes that name something other than a web page: never fetched. */
+const OTHER_SCHEME =
+  /^(file|data|gopher|ftps?|sftp|javascript|vbscript|about|blob|chrome|view-source|mailto|tel|ssh|smb|ldap|news|nntp|irc|magnet|ws|wss):/i;
+
+/** Whether the text is a link, a link we refuse, or a text to summarize. Cheap: looks at short texts only. */
+export function classifyInput(text: string): PastedInput {
+  const trimmed = text.trim();
+  const link = asLink(trimmed);
+  if (link) return { kind: 'link', url: link };
+  if (!/\s/.test(trimmed)) {
+    const scheme = OTHER_SCHEME.exec(trimmed)?.[1] ?? /^([a-z][a-z0-9+.-]*):\/\//i.exec(trimmed)?.[1];
+    if (scheme) {
+      return {
+        kind: 'refused',
+        message: `We can only read web links that start with http:// or https://, not a ${scheme.toLowerCase()}: link.`,
+      };
+    }
+  }
+  if (trimmed.length <= SHORT_AROUND_LINK * 2) {
+    const links = trimmed.match(WEB_LINK) ?? [];
+    if (links.length === 1) {
+      const found = (links[0] ?? '').replace(/[).,;:!?'"»”’]+$/, '');
+      const rest = trimmed.replace(links[0] ?? '', '').trim();
+      const url = webUrl(found);
+      if (url && rest.length <= SHORT_AROUND_LINK) return { kind: 'link', url };
+    }
+  }
+  return { kind: 'text' };
+}
+
+export type Readable = { ok: true; text: string; title: string } | { ok: false; message: string };
+
+/** The text a reader would see in a paste: HTML through the article extractor, Markdown and chat logs as prose. */
+export function readPaste(text: string): Readable {
+  if (looksLikeHtml(text)) {
+    const article = extractArticle(text);
+    if (!article) return { ok: false, message: "We couldn't find any text to summarize in that HTML." };
+    return { ok: true, text: article.text, title: article.title };
+  }
+  const chat = chatMessages(text);
+  if (chat !== null) return { ok: true, text: chat, title: '' };
+  if (looksLikeMarkdown(text)) return { ok: true, text: markdownText(text), title: '' };
+  return { ok: true, text, title: '' };
+}
+
+const HTML_START =
+  /^\s*(?:<!doctype html|<html\b|<head\b|<body\b|<meta\b|<!--|<(?:div|p|article|section|main|script|link|style|title|span|h[1-6]|table|ul|ol|header|nav)\b)/i;
+const TAG = /<\/?[a-z][a-z0-9-]*\b[^<>]*>/gi;
+
+export function looksLikeHtml(text: string): boolean {
+  const head = text.slice(0, 20_000);
+  const tags = head.match(TAG);
+  if (!tags || tags.length < 3) return false;
+  if (HTML_START.test(head)) return true;
+  // Markup pasted from the middle of a page: tags make much of the text.
+  const tagChars = tags.reduce((n, t) => n + t.length, 0);
+  return tags.length >= 10 && tagChars > head.length * 0.2;
+}
+
+// Markdown ------------------------------------------------------------------------------------
+
+const MARKDOWN_SIGNS: RegExp[] = [
+  /^#{1,6}[ \t]+\S/m, // heading
+  /^(?:```|~~~)/m, // code fence
+  /!?\[[^\]\n]+\]\([^)\s]+(?:\s+"[^"]*")?\)/, // link or image
+  /\*\*[^*\n]+\*\*|__[^_\n]+__/, // bold
+  /`[^`\n]+`/, // inline code
+  /^\s*\|.*\|\s*$/m, // table row
+  /^\s*\[[^\]\n]+\]:\s*\S+/m, // link reference
+];
+
+export function looksLikeMarkdown(text: string): boolean {
+  const head = text.slice(0, 50_000);
+  let signs = 0;
+  for (const sign of MARKDOWN_SIGNS) if (sign.test(head)) signs++;
+  return signs >= 2 || /^(?:```|~~~)[\s\S]*?^(?:```|~~~)/m.test(head);
+}
+
+/** Markdown as the text it renders to: markup, code blocks, tables and link targets dropped. */
+export function markdownText(markdown: string): string {
+  const lines = markdown
+    .replace(/\r\n?/g, '\n')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .split('\n');
+  const out: string[] = [];
+  let fence: string | null = null;
+  let previousBlank = true;
+  for (const raw of lines) {
+    const fenceMark = /^\s*(```|~~~)/.exec(raw)?.[1];
+    if (fence) {
+      if (fenceMark === fence) fence = null;
+      continue;
+    }
+    if (fenceMark) {
+      fence = fenceMark;
+      continue;
+    }
+    // An indented code block starts after a blank line.
+    if (/^(?: {4}|\t)/.test(raw) && (previousBlank || out[out.length - 1] === '')) {
+      previousBlank = true;
+      continue;
+    }
+    let line = raw;
+    if (/^\s*\|.*\|\s*$/.test(line) || /^\s*\[[^\]]+\]:\s*\S+/.test(line)) continue; // tables, link references
+    if (/^\s*(?:[-*_]\s*){3,}$/.test(line) || /^\s*=+\s*$/.test(line)) {
+      // A rule, or a heading's underline.
+      out.push('');
+      previousBlank = true;
+      continue;
+    }
+    const heading = /^\s*#{1,6}\s+(.*?)\s*#*\s*$/.exec(line);
+    if (heading) {
+      out.push('', heading[1] ?? '', '');
+      previousBlank = true;
+      continue;
+    }
+    line = line
+      .replace(/^\s*(?:>\s?)+/, '')
+      .replace(/^\s*(?:[-*+]|\d{1,3}[.)])\s+(?:\[[ xX]\]\s+)?/, '')
+      .replace(/!\[[^\]]*\]\([^)]*\)/g, '')
+      .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+      .replace(/\[([^\]]+)\]\[[^\]]*\]/g, '$1')
+      .replace(/<(?:https?:|mailto:)[^>]+>/g, '')
+      .replace(/<\/?[a-z][a-z0-9-]*\b[^<>]*>/gi, '')
+      .replace(/`([^`]+)`/g, '$1')
+      .replace(/(\*\*|__)(?=\S)([\s\S]*?\S)\1/g, '$2')
+      .replace(/(?<![\w*])\*(?=\S)([^*\n]*?\S)\*(?![\w*])/g, '$1')
+      .replace(/(?<![\w_])_(?=\S)([^_\n]*?\S)_(?![\w_])/g, '$1')
+      .replace(/~~(?=\S)([^~\n]*?\S)~~/g, '$1')
+      .replace(/\\([\\`*_{}[\]()#+\-.!>|~])/g, '$1');
+    previousBlank = line.trim() === '';
+    out.push(line);
+  }
+  return out
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+// Chat and meeting logs -----------------------------------------------------------------------
+
+const TIME = String.raw`(?:\d{1,4}[-/.]\d{1,2}[-/.]\d{1,4},?\s+)?\d{1,2}:\d{2}(?::\d{2})?(?:[.,]\d{1,3})?(?:\s*[AaPp]\.?[Mm]\.?)?`;
+const STAMP = String.raw`(?:\[${TIME}\]|\(${TIME}\)|${TIME})`;
+const NICK = String.raw`<[@+%~&]?[^\s<>]{1,32}>`;
+const NAME = String.raw`[\p{L}\p{N}][\p{L}\p{N}_.'’-]*(?: [\p{L}\p{N}][\p{L}\p{N}_.'’-]*){0,3}`;
+/** A message: a time stamp and a speaker, either one first, then the words. */
+const MESSAGE = new RegExp(
+  String.raw`^\s*(?:${STAMP}\s*(?:[-–—|]\s*)?)?(?:${NICK}|${NAME}\s*(?:${STAMP}\s*)?:|${NAME}\s+${STAMP}\s*:?)\s+(.*)$`,
+  'u',
+);
+const STAMPED = new RegExp(String.raw`^\s*${STAMP}\s*(?:[-–—|]\s*)?(.*)$`, 'u');
+/** Lines of the client or the recording, not of a speaker: joins, parts, cue timings, cue numbers. */
+const SYSTEM_LINE = new RegExp(
+  String.raw`^\s*(?:${STAMP}\s*)?(?:\*{1,3}\s|-!-|-->|<--|==>|<==|WEBVTT\b|\d+\s*$|${TIME}\s*-->)`,
+  'u',
+);
+/** Messages that say hello, goodbye or thanks and nothing more. */
+const GREETING =
+  /^(?:hi+|hello|hey+|hiya|yo|howdy|morning|good (?:morning|afternoon|evening|night)|bye+|goodbye|cya|see (?:you|ya)\b.*|thanks?(?: you)?|thank you|thx|ty|ok(?:ay)?|k|sure|yes|yeah|yep|no|nope|lol|haha+|brb|np|welcome|cheers|o\/|\\o|\+1|bonjour|salut|merci|hallo|moin|tschüss|danke|hola|gracias|adiós|ciao|grazie)(?:\s+(?:all|everyone|everybody|guys|folks|team|there|again|so much|a lot|@?\S+))?[\s!.,:;)(\p{Emoji_Presentation}]*$/iu;
+
+/**
+ * A chat or meeting log's messages, one per line, without time stamps and speaker tags; greetings and
+ * one-word replies left out. Null when the text is not such a log.
+ */
+export function chatMessages(text: string): string | null {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  let nonEmpty = 0;
+  let matched = 0;
+  for (const line of lines.slice(0, 400)) {
+    if (!line.trim()) continue;
+    nonEmpty++;
+    if (MESSAGE.test(line) || SYSTEM_LINE.test(line)) matched++;
+  }
+  if (matched < 4 || matched < nonEmpty * 0.6) return null;
+  const messages: string[] = [];
+  for (const line of lines) {
+    if (!line.trim() || SYSTEM_LINE.test(line)) continue;
+    const words = (MESSAGE.exec(line)?.[1] ?? STAMPED.exec(line)?.[1] ?? line).trim();
+    if (!words || GREETING.test(words) || words.split(/\s+/).length < 3) continue;
+    // A message is a whole utterance even without a full stop.
+    messages.push(/[\p{L}\p{N}]$/u.test(words) ? `${words}.` : words);
+  }
+  return messages.join('\n');
+}

@@ -1,0 +1,74 @@
+// The work of one summary, from what was read to the summary: run on the request's thread for small
+// inputs, in a worker thread (pool.ts) for the rest. Plain data in, plain data out.
+import { extractArticle } from './article';
+import { type ExtractiveOptions, MIN_SENTENCES, summarySentences } from './extractive';
+import { readPaste } from './paste';
+import { type PdfLimits, pdfText } from './pdf';
+import { cleanText, detectLocale, hasAtMostSentences } from './text';
+
+export type Job = { summarize: boolean } & (
+  | { kind: 'text'; text: string }
+  | { kind: 'page'; html: string }
+  | { kind: 'plain'; text: string; title?: string }
+  | { kind: 'pdf'; data: Uint8Array; limits: PdfLimits }
+);
+
+export type JobResult =
+  /** `text` cleaned; `summary` null when not asked for, or when the text is too short to summarize. */
+  { ok: true; title: string; text: string; short: boolean; summary: string | null } | { ok: false; message: string };
+
+/**
+ * Read pages can hold far more text than users may send (a 5 MiB page): the summary is made from the
+ * first MAX_SOURCE_CHARS characters, cut at a paragraph or sentence end, which keeps the time and the
+ * number of LLM requests bounded.
+ */
+const MAX_SOURCE_CHARS = 400_000;
+
+export function capped(text: string): string {
+  if (text.length <= MAX_SOURCE_CHARS) return text;
+  const head = text.slice(0, MAX_SOURCE_CHARS);
+  const paragraph = head.lastIndexOf('\n');
+  if (paragraph > MAX_SOURCE_CHARS * 0.9) return head.slice(0, paragraph);
+  const sentence = Math.max(
+    head.lastIndexOf('. '),
+    head.lastIndexOf('。'),
+    head.lastIndexOf('! '),
+    head.lastIndexOf('? '),
+  );
+  return sentence > MAX_SOURCE_CHARS * 0.9 ? head.slice(0, sentence + 1) : head;
+}
+
+async function readJob(job: Job): Promise<{ ok: true; title: string; text: string } | { ok: false; message: string }> {
+  switch (job.kind) {
+    case 'text':
+      return readPaste(job.text);
+    case 'plain':
+      return { ok: true, title: job.title ?? '', text: capped(job.text) };
+    case 'page': {
+      const article = extractArticle(job.html);
+      if (!article) return { ok: false, message: "We couldn't find any article text on that page." };
+      return { ok: true, title: article.title, text: capped(article.text) };
+    }
+    case 'pdf': {
+      const pdf = await pdfText(job.data, job.limits);
+      return pdf.ok ? { ...pdf, text: capped(pdf.text) } : pdf;
+    }
+  }
+}
+
+/** Reads, cleans (once) and, when asked, summarizes with the extractive summarizer. */
+export async function runJob(job: Job): Promise<JobResult> {
+  const read = await readJob(job);
+  if (!read.ok) return read;
+  const text = cleanText(read.text);
+  const locale = detectLocale(text);
+  if (!job.summarize) {
+    return { ok: true, title: read.title, text, short: hasAtMostSentences(text, MIN_SENTENCES, locale), summary: null };
+  }
+  const options: ExtractiveOptions = read.title ? { title: read.title } : {};
+  const picked = summarySentences(text, options, locale);
+  // The text is its own summary: nothing was made of it.
+  const short = picked.length === 1 && picked[0] === text;
+  const separator = locale === 'ja' || locale === 'zh' ? '' : ' ';
+  return { ok: true, title: read.title, text, short, summary: short ? text : picked.join(separator) };
+}
