@@ -1,7 +1,12 @@
 import { button, drawerEntry, expect, newAccount, screenshot, settled, tab, test, text } from './fixtures';
 
-const FIRST = 'The first text of the day, long enough to be summarized by the service.';
-const SECOND = 'The second text of the day, also long enough to pass the input rule.';
+// Four sentences each: shorter texts are their own summary, and the service refuses them unspent.
+const FIRST =
+  'The first text of the day, long enough to be summarized by the service. It has four sentences. ' +
+  'The service picks the ones that matter most. The rest are left out.';
+const SECOND =
+  'The second text of the day, also long enough to pass the input rule. It too has four sentences. ' +
+  'Its summary is shorter than the text. History lists it first.';
 
 test('History lists every summary newest first, live, without a reload', async ({ page, context }) => {
   await newAccount(page, 'history');

@@ -3,6 +3,8 @@ import { button, expect, newAccount, screenshot, tab, test, text } from './fixtu
 
 type Running = Awaited<ReturnType<typeof startService>>;
 let restarted: Running | null = null;
+// Three sentences more: a text of three or fewer is refused unspent, with nothing to summarize.
+const MORE = 'The service keeps its data on disk. A restart loses no summary. The history shows both.';
 
 test.afterAll(async () => {
   await restarted?.stop();
@@ -25,7 +27,7 @@ test('a restart of the service while the app is open: the live views recover wit
   await watcher.goto('/home');
   await tab(watcher, 'History').click();
   const input = page.getByLabel('Text or link to summarize').filter({ visible: true });
-  await input.fill('Before the restart: a text long enough to summarize.');
+  await input.fill(`Before the restart: a text long enough to summarize. ${MORE}`);
   await button(page, 'Summarize').click();
   await expect(text(page, 'Credits: 4')).toBeVisible();
   await expect(watcher.getByTestId('history-row')).toHaveCount(1);
@@ -41,7 +43,7 @@ test('a restart of the service while the app is open: the live views recover wit
     env: { SUMMARIZE_ALLOW_LOOPBACK: '1', LLM_BASE_URL: '', LLM_MODEL: '', LLM_API_KEY: '' },
   });
 
-  await input.fill('After the restart: another text long enough to summarize.');
+  await input.fill(`After the restart: another text long enough to summarize. ${MORE}`);
   await button(page, 'Summarize').click();
   await expect(text(page, 'Credits: 3')).toBeVisible({ timeout: 30_000 });
   await expect(watcher.getByTestId('history-row')).toHaveCount(2, { timeout: 30_000 });

@@ -102,7 +102,7 @@ test('an article link is fetched and summarized; credits count down to 0, then t
     await screenshot(page, 'journey-article');
 
     for (const left of [3, 2, 1, 0]) {
-      await input(page).fill(`${PASTED.slice(0, 400)} (${left})`);
+      await input(page).fill(`${PASTED.slice(0, 1200)} (${left})`);
       await button(page, 'Summarize').click();
       await expect(text(page, `Credits: ${left}`)).toBeVisible();
     }
