@@ -93,6 +93,11 @@ async function signInOnSite(site: Page, email: string, password = PASSWORD): Pro
   await site.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
+/** Sets the browser's own default text size, as a reader who asks for larger text does. */
+async function textSize(session: CDPSession, pixels: number): Promise<void> {
+  await session.send('Page.setFontSizes', { fontSizes: { standard: pixels, fixed: Math.round(pixels * 0.8125) } });
+}
+
 function fact(site: Page, term: string) {
   return site
     .locator('.facts div')
@@ -128,6 +133,13 @@ test('"My account" from the drawer opens the account page, which shows the plan 
   );
   await expect(site.getByText(/Pro gives you 100 summaries a month/)).toBeVisible();
   await screenshot(site, 'site-account-signed-in');
+  const session = await context.newCDPSession(site);
+  await textSize(session, 32);
+  await site.locator('#account').scrollIntoViewIfNeeded();
+  await expect(fact(site, 'Credits left')).toHaveText('4');
+  expect(await site.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+  await screenshot(site, 'site-account-signed-in-2x');
+  await textSize(session, 16);
 
   await site.getByRole('button', { name: 'Reset password' }).click();
   await expect(site.getByText(`We sent a link to reset your password to ${email}.`)).toBeVisible();
@@ -278,11 +290,6 @@ test('the pages send a strict Content-Security-Policy and load nothing from else
   expect(outside).toEqual([]);
 });
 
-/** Sets the browser's own default text size, as a reader who asks for larger text does. */
-async function textSize(session: CDPSession, pixels: number): Promise<void> {
-  await session.send('Page.setFontSizes', { fontSizes: { standard: pixels, fixed: Math.round(pixels * 0.8125) } });
-}
-
 test('the three pages fit a phone at the default text size and at twice that size', async ({ page, stack }) => {
   const session = await page.context().newCDPSession(page);
   for (const [scale, pixels] of [
@@ -300,6 +307,10 @@ test('the three pages fit a phone at the default text size and at twice that siz
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
       await screenshot(page, `site-${name}-${scale}`);
+      if (name !== 'privacy' && scale === '2x') {
+        await page.locator('#account').scrollIntoViewIfNeeded();
+        await screenshot(page, `site-${name}-${scale}-panel`);
+      }
     }
   }
 });

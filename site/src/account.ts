@@ -13,6 +13,7 @@ import { loadConfig } from './config';
 import { deleteAccount } from './deletion';
 import { field, h, nodes } from './dom';
 import { type Profile, readProfile } from './profile';
+import { renewalDay } from './renewal';
 import { type Session, signInWithGoogle, startSession } from './session';
 
 type Page = 'subscriptions' | 'delete-account';
@@ -39,12 +40,6 @@ const TEXT = {
 } as const;
 
 const PLAN_NAMES: Record<string, string> = { free: 'Free', pro: 'Pro' };
-
-/** The first day of next month, UTC, when the month's credits are restored. */
-export function renewalDay(now: Date): string {
-  const next = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1));
-  return next.toLocaleDateString('en-US', { timeZone: 'UTC', year: 'numeric', month: 'long', day: 'numeric' });
-}
 
 function signInError(error: unknown): string {
   const code = (error as { code?: string }).code ?? '';
