@@ -22,7 +22,10 @@ import {
   text,
 } from './fixtures';
 
-const SUMMARIZED = 'A long enough text to summarize: the harbour opened a second pier this spring.';
+// Four sentences: shorter texts are their own summary, and the service refuses them unspent.
+const SUMMARIZED =
+  'The harbour opened a second pier this spring. Ships no longer wait outside for a berth. ' +
+  'The town expects more visitors in the summer. A third pier is planned for next year.';
 
 /** Runs `click` and gives back the tab it opens, once that tab is on `address`. */
 async function opensTab(context: BrowserContext, click: () => Promise<void>, address: string): Promise<Page> {
