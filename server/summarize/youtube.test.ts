@@ -6,6 +6,7 @@ import { SettingsError } from '../config';
 import { type FixtureServer, startFixtureServer } from './fixture_server';
 import { createSummarizer } from './index';
 import {
+  consentValue,
   needsToken,
   orderTracks,
   parseTimedText,
@@ -310,6 +311,16 @@ describe('timed text and tracks', () => {
   ])('token-bound caption address %s: %s', (url, bound) => {
     expect(needsToken(url)).toBe(bound);
   });
+});
+
+test('the consent value is taken from the consent form, and only when it is safe for a cookie header', () => {
+  const page = (value: string) =>
+    `<form action="https://consent.youtube.com/s" method="POST"><input type="hidden" name="gl" value="DE">` +
+    `<input type="hidden" name="v" value="${value}"></form><form action="https://consent.youtube.com/ml"></form>`;
+  expect(consentValue(page('cb.20210328-17-p0.de+FX+119'))).toBe('cb.20210328-17-p0.de+FX+119');
+  expect(consentValue(page('cb.1; Domain=evil.example'))).toBeNull();
+  expect(consentValue('<form action="https://consent.youtube.com/s"><input name="gl" value="DE"></form>')).toBeNull();
+  expect(consentValue('<html>a watch page</html>')).toBeNull();
 });
 
 describe('YouTube settings', () => {

@@ -316,7 +316,9 @@ export function consentValue(html: string): string | null {
   const end = html.indexOf('</form>', form.index);
   const inputs = html.slice(form.index, end < 0 ? undefined : end).match(/<input\b[^>]*>/gi) ?? [];
   const input = inputs.find((i) => /\bname="v"/.test(i));
-  return (input && /\bvalue="([^"]+)"/.exec(input)?.[1]) || null;
+  const value = input && /\bvalue="([^"]+)"/.exec(input)?.[1];
+  // It goes into a header as it stands: only the characters such values are made of.
+  return value && /^[\w.+-]+$/.test(value) ? value : null;
 }
 
 function text(outcome: FetchOutcome & { ok: true }, html: boolean): string {
