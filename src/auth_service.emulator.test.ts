@@ -8,6 +8,7 @@ import type * as FirebaseWiring from './backend/firebase';
 import type { GoogleSignInClient, GoogleSignInResult } from './platform/google_sign_in';
 import { DEFAULT_GOOGLE_SIGN_IN_OPTIONS } from './platform/google_sign_in';
 import { localAccessToken, localIdToken, makeLocalGoogleAccount } from './platform/local_google_accounts';
+import { settings } from './settings';
 
 // The preset swaps `fetch` for the native one of Expo, which has no network
 // here; Expo keeps the environment's own under another name in development.
@@ -142,6 +143,42 @@ describe('e-mail accounts', () => {
     expect(user).toBeNull();
     expect(logged()).toHaveLength(1);
     expect(logged()[0]).toMatch(/auth\/email-already-in-use/);
+  });
+});
+
+describe('password reset', () => {
+  type OobCode = { email: string; requestType: string; oobCode: string; oobLink: string };
+
+  /** The e-mails the emulator holds instead of sending them. */
+  async function resetLinkFor(email: string): Promise<string | undefined> {
+    const response = await fetch(`http://${host}/emulator/v1/projects/${settings.firebase.projectId}/oobCodes`);
+    const { oobCodes } = (await response.json()) as { oobCodes: OobCode[] };
+    return oobCodes.filter((code) => code.email === email && code.requestType === 'PASSWORD_RESET').at(-1)?.oobLink;
+  }
+
+  test('the link in the e-mail sets a new password: the new one signs in, the old one no longer', async () => {
+    const email = address();
+    const service = new AuthService(auth, googleClient({ type: 'cancelled' }));
+    expect(await service.registerWithEmail(email, 'old-password')).not.toBeNull();
+    await auth.signOut();
+
+    expect(await service.sendPasswordReset(email)).toBe('sent');
+    const link = await resetLinkFor(email);
+    expect(link).toBeDefined();
+    const reset = await fetch(`${link}&newPassword=${encodeURIComponent('new-password')}`);
+    expect(reset.status).toBe(200);
+
+    expect((await service.signInWithEmail(email, 'new-password'))?.email).toBe(email);
+    await auth.signOut();
+    expect(await service.signInWithEmail(email, 'old-password')).toBeNull();
+    expect(logged().at(-1)).toMatch(/auth\/(wrong-password|invalid-credential)/);
+  });
+
+  test('an address without an account gets the same answer, and no e-mail is made', async () => {
+    const email = address();
+    const service = new AuthService(auth, googleClient({ type: 'cancelled' }));
+    expect(await service.sendPasswordReset(email)).toBe('sent');
+    expect(await resetLinkFor(email)).toBeUndefined();
   });
 });
 

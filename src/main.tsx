@@ -149,7 +149,12 @@ export function stateFromPath(path: string, options?: Parameters<typeof defaultS
   const known = state?.routes.every(
     (route) => route.name === INITIAL_PAGE || (ROUTES as readonly string[]).includes(route.name),
   );
-  return state && known ? state : { routes: [{ name: INITIAL_PAGE }] };
+  // The home page's address (a share sent to the web app comes to it) reaches the home page only
+  // through the gates while nobody is signed in: the tour or the sign-in screen first. The shared
+  // text itself waits in the share intake for the summarize tab.
+  const home = state?.routes.at(-1)?.name;
+  const gated = (home === '/home' || home === '/summarizer') && auth.currentUser() === null;
+  return state && known && !gated ? state : { routes: [{ name: INITIAL_PAGE }] };
 }
 
 export const linking: LinkingOptions<ParamList> = {

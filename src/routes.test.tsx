@@ -1,8 +1,15 @@
 import { linking, routeTable, stateFromPath } from './main';
 import { ROUTES } from './navigation';
 import { HomePage } from './tab';
+import { fakeBackend, fakeUser } from './testing/fake_backend';
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
+
+const backend = fakeBackend();
+beforeEach(() => {
+  backend.reset();
+  backend.signIn(fakeUser());
+});
 
 test('the route table has exactly the seven names, "/home" and "/summarizer" the same page', () => {
   expect(Object.keys(routeTable).sort()).toEqual([...ROUTES].sort());
@@ -28,3 +35,12 @@ test('a shared text in the address reaches the page as a parameter', () => {
   const state = stateFromPath('/home?text=hello%20world', linking.config);
   expect(state.routes.at(-1)).toMatchObject({ name: '/home', params: { text: 'hello world' } });
 });
+
+test.each([['/home?text=hello'], ['/summarizer']])(
+  'signed out, the home page address (%s) opens the gates, which lead to the tour or the sign-in screen',
+  (path) => {
+    backend.signIn(null);
+    expect(stateFromPath(path, linking.config).routes.map((route) => route.name)).toEqual(['/']);
+    expect(stateFromPath('/login', linking.config).routes.at(-1)?.name).toBe('/login');
+  },
+);
