@@ -20,8 +20,11 @@ import {
 
 const RESET_SENT = 'If an account exists for that address, we sent it a link to reset the password.';
 const SIGN_IN_INTRO = 'Enter your email and password to continue.';
+// Four sentences or more: shorter texts are refused before anything is spent.
 const TEXT =
-  'The council approved the new cycle lanes on Tuesday after a long debate. Work starts in March and ends in the autumn.';
+  'The council approved the new cycle lanes on Tuesday after a long debate. Work starts in March and ends in the autumn. ' +
+  'Shop owners on the high street had asked for more parking instead. The mayor said the lanes would make the centre safer. ' +
+  'A review of the first year is planned for next winter.';
 
 function input(page: Page) {
   return page.getByLabel('Text or link to summarize').filter({ visible: true });
