@@ -3,15 +3,26 @@
 // (whose SDK is loaded only there).
 import type { FirebaseApp } from 'firebase/app';
 import type { User } from 'firebase/auth';
+import type * as FirestoreModule from 'firebase/firestore';
 
 import { decodeFields } from '../../src/backend/wire';
 import type { SiteConfig } from './config';
 
 export type Profile = { plan: string; availableCredits: number | null };
 
-/** The profile, or null when the account has none yet. Fails when it could not be read. */
-export async function readProfile(config: SiteConfig, app: FirebaseApp, user: User): Promise<Profile | null> {
-  return config.backend === 'local' ? readFromService(user) : readFromFirestore(app, user);
+type FirestoreSdk = typeof FirestoreModule;
+
+/**
+ * The profile, or null when the account has none yet. Fails when it could not be read. The
+ * Firestore SDK is fetched when first needed (a test, where modules load at once, hands it over).
+ */
+export async function readProfile(
+  config: SiteConfig,
+  app: FirebaseApp,
+  user: User,
+  firestore: () => Promise<FirestoreSdk> = () => import('firebase/firestore'),
+): Promise<Profile | null> {
+  return config.backend === 'local' ? readFromService(user) : readFromFirestore(await firestore(), app, user);
 }
 
 function fromFields(fields: Record<string, unknown>): Profile {
@@ -34,8 +45,8 @@ async function readFromService(user: User): Promise<Profile | null> {
   return fromFields(decodeFields(body.fields) as Record<string, unknown>);
 }
 
-async function readFromFirestore(app: FirebaseApp, user: User): Promise<Profile | null> {
-  const { doc, getDoc, getFirestore } = await import('firebase/firestore');
+async function readFromFirestore(sdk: FirestoreSdk, app: FirebaseApp, user: User): Promise<Profile | null> {
+  const { doc, getDoc, getFirestore } = sdk;
   const snapshot = await getDoc(doc(getFirestore(app), 'users', user.uid));
   return snapshot.exists() ? fromFields(snapshot.data()) : null;
 }
