@@ -12,6 +12,7 @@ import { checkExposure, readServiceSettings, type ServiceSettings, SettingsError
 import { DataFolderInUseError, lockDataFolder } from './data_lock';
 import { registerSite, type SiteOptions } from './site';
 import { openSqliteStore } from './store/sqlite';
+import { SchemaTooNewError } from './store/sqlite_schema';
 import { createSummarizer } from './summarize';
 import type { Summarizer } from './summarize/types';
 
@@ -118,7 +119,10 @@ async function main(): Promise<void> {
     server = await startServer({ site: await localSite() });
   } catch (error) {
     const known =
-      error instanceof PortInUseError || error instanceof SettingsError || error instanceof DataFolderInUseError;
+      error instanceof PortInUseError ||
+      error instanceof SettingsError ||
+      error instanceof DataFolderInUseError ||
+      error instanceof SchemaTooNewError;
     console.error(known ? (error as Error).message : `The service could not start: ${String(error)}`);
     process.exit(1);
   }

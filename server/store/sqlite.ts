@@ -19,6 +19,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { decodeFields, type DocumentData, encodeFields } from '../../src/backend/wire';
+import { migrate } from './sqlite_schema';
 import type {
   Allowances,
   Change,
@@ -78,27 +79,6 @@ export class StoreWriteError extends Error {
   }
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS profiles (
-  uid TEXT PRIMARY KEY,
-  fields TEXT NOT NULL
-) STRICT;
-CREATE TABLE IF NOT EXISTS allowance_months (
-  uid TEXT PRIMARY KEY,
-  month TEXT NOT NULL
-) STRICT;
--- The random 20-character IDs are unique without an index of their own: one
--- index less to write on every summary.
-CREATE TABLE IF NOT EXISTS summary_events (
-  id TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  created_on INTEGER NOT NULL,
-  content_text_or_link TEXT NOT NULL,
-  content_type TEXT NOT NULL
-) STRICT;
-CREATE INDEX IF NOT EXISTS summary_events_by_uid ON summary_events (uid, created_on DESC, id);
-`;
-
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const CACHE_LIMIT = 50_000;
 
@@ -152,7 +132,12 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  try {
+    migrate(db, file);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   // This connection only reads; the writer thread writes.
   db.pragma('query_only = true');
 
