@@ -2,6 +2,7 @@
 // their form fields follow. Every operation ends in a user or null: a failure
 // is written to the console log (its text only) and never reaches the caller.
 import { auth as backendAuth, type AuthClient, type AuthUser } from './backend';
+import { describeError } from './platform/errors';
 import { createGoogleSignIn, type GoogleSignInClient } from './platform/google_sign_in';
 
 export class AuthService {
@@ -60,14 +61,9 @@ async function settle(operation: () => Promise<AuthUser | null>): Promise<AuthUs
     return (await operation()) ?? null;
   } catch (error) {
     // The error's own text: service errors name a code, never the password or a token.
-    console.log(errorText(error));
+    console.log(describeError(error));
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return String(message ?? error);
 }
 
 // ---------------------------------------------------------------------------

@@ -20,6 +20,7 @@ import { GlobalState } from './models/global_state';
 import { INITIAL_PAGE, type RouteName, type Router, RouterContext, ROUTES } from './navigation';
 import { OnboardingScreen } from './onboarding_panels';
 import { AD_TYPE_MASK, adNetwork } from './platform/ads';
+import { reportError } from './platform/errors';
 import { GoogleChooserHost } from './platform/google_chooser';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { SnackbarHost } from './platform/snackbar';
@@ -70,7 +71,7 @@ export async function main(): Promise<void> {
   try {
     await initializeBackend();
   } catch (error) {
-    console.error(error);
+    reportError(error);
     show(<StartupFailure />);
     return;
   }

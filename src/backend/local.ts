@@ -252,7 +252,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
         try {
           onNext(message);
         } catch (error) {
-          reportError(error);
+          rethrowLater(error);
         }
       },
       onError: (error) => {
@@ -403,8 +403,11 @@ function toSnapshot(json: unknown): DocSnapshot {
   return json.exists ? { exists: true, data: decodeFields(json.fields) } : { exists: false, data: undefined };
 }
 
-function reportError(error: unknown): void {
-  // A failing subscriber must not stop the deliveries to the others.
+/**
+ * Throws `error` again on a turn of its own, where the platform's handler of uncaught errors sees it:
+ * a failing subscriber must not stop the deliveries to the others.
+ */
+function rethrowLater(error: unknown): void {
   setTimeout(() => {
     throw error;
   }, 0);

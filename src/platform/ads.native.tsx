@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { localAdNetwork, LocalBanner } from './ads_local';
 import type { AdNetwork, BannerProps } from './ads_types';
 import { AD_TYPES, BANNER } from './ads_types';
+import { describeError } from './errors';
 import { hasNativeModule } from './native_module';
 
 export { AD_TYPE_MASK, AD_TYPES, BANNER } from './ads_types';
@@ -45,12 +46,6 @@ const sdk = loadSdk();
 function errorsOf(payload: unknown): string[] {
   const errors = (payload as { errors?: unknown } | null)?.errors;
   return Array.isArray(errors) ? errors.map(describeError) : [];
-}
-
-function describeError(error: unknown): string {
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : JSON.stringify(error);
 }
 
 export const adNetwork: AdNetwork = sdk

@@ -18,7 +18,7 @@ import { summarize, type SummarizeOutcome } from '../backend/summarize_request';
 import { type Live, useLive, type Watch } from '../models/live';
 import { BannerAd } from '../platform/ads';
 import { copyText } from '../platform/clipboard';
-import { runUnawaited } from '../platform/errors';
+import { describeError, runUnawaited } from '../platform/errors';
 import { scaledText, useFontScale } from '../platform/font_scale';
 import { type SharedItem, shareIntake } from '../platform/share_intake';
 import { shareText } from '../platform/share_sheet';
@@ -136,7 +136,7 @@ export function SummarizeTab() {
   useEffect(() => {
     mounted.current = true;
     const sharedTextSubscription = shareIntake.subscribe(takeInShare, (error) => {
-      console.log(`getMediaStream error: ${describe(error)}`);
+      console.log(`getMediaStream error: ${describeError(error)}`);
     });
     shareIntake.getLaunchingShare().then(
       (items) => {
@@ -282,11 +282,6 @@ export function SummarizeTab() {
       )}
     </View>
   );
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : JSON.stringify(error);
 }
 
 const styles = StyleSheet.create({
