@@ -4,7 +4,7 @@ import { Timestamp } from '../../src/backend/wire';
 import { MESSAGES, textTooLong } from '../http';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite';
 import type { Summarizer } from '../summarize/types';
-import { createUser, deleteUser, type TestUser, withClaims } from './emulator';
+import { createUser, deleteUser, type TestUser, waitFor, withClaims } from './emulator';
 import { LONG_TEXT, post, register, seedProfile, startTestServer, summarize, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
@@ -16,8 +16,14 @@ const base: Summarizer = async (text) => ({
   contentType: 'text',
 });
 // The slow inputs hold their summary until the test lets go: the link one until the caller's signal
-// fires (a fetch cut short), the text one until `slow.release` (work that never looks at the signal).
-const slow = { started: () => {}, release: Promise.resolve(), aborted: false };
+// fires (a fetch cut short), the text one until `slow.release` (work that never looks at the signal;
+// the test asks the service's own record of the caller, which leaves the signal alone, when it has left).
+const slow = {
+  started: () => {},
+  release: Promise.resolve(),
+  aborted: false,
+  caller: undefined as { left?: () => boolean } | undefined,
+};
 const summarizer: Summarizer = async (text, gone) => {
   if (text === 'https://slow.example/page') {
     const signal = gone?.signal;
@@ -27,6 +33,7 @@ const summarizer: Summarizer = async (text, gone) => {
     return { ok: true, summary: 'Too late.', contentType: 'article' };
   }
   if (text === 'A slow text.') {
+    slow.caller = gone as { left?: () => boolean } | undefined;
     slow.started();
     await slow.release;
     return base(text, gone);
@@ -161,6 +168,7 @@ describe('the summarize contract', () => {
       let release = () => {};
       slow.release = new Promise<void>((resolve) => (release = resolve));
       slow.aborted = false;
+      slow.caller = undefined;
       const request = httpRequest(`${server.url}/summarize-v2`, {
         method: 'POST',
         headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/json' },
@@ -169,8 +177,13 @@ describe('the summarize contract', () => {
       request.end(JSON.stringify({ text }));
       await started;
       request.destroy();
-      // Time for the service to see the connection close.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The service has seen the connection close: the link's fetch is cut short, the text's caller has left.
+      await waitFor(
+        'the service to see the hang-up',
+        () => (text.startsWith('https:') ? slow.aborted : slow.caller?.left?.()) || undefined,
+        10_000,
+        5,
+      );
       release();
       if (text.startsWith('https:')) expect(slow.aborted).toBe(true);
       // A later request's spend is decided after any the slow one would have made.

@@ -6,6 +6,11 @@ import { CLOSE_TOKEN_EXPIRED, encodeFields, type ServerMessage } from './wire';
 
 class FakeSocket {
   static instances: FakeSocket[] = [];
+  private static made: ((socket: FakeSocket) => void)[] = [];
+  /** The socket the client makes next (a reconnection), once it makes it. */
+  static next(): Promise<FakeSocket> {
+    return new Promise((resolve) => FakeSocket.made.push(resolve));
+  }
   readyState = 0;
   sent: unknown[] = [];
   onopen: ((event: unknown) => void) | null = null;
@@ -14,6 +19,7 @@ class FakeSocket {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   constructor(readonly url: string) {
     FakeSocket.instances.push(this);
+    for (const resolve of FakeSocket.made.splice(0)) resolve(this);
   }
   send(data: string) {
     this.sent.push(JSON.parse(data));
@@ -92,10 +98,10 @@ describe('the client', () => {
     await flush();
     stop();
     await flush();
+    const reconnected = FakeSocket.next();
     (FakeSocket.instances[0] as FakeSocket).close();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const second = FakeSocket.instances[1] as FakeSocket;
-    expect(second).toBeDefined();
+    const second = await reconnected;
+    expect(FakeSocket.instances).toEqual([expect.anything(), second]);
     second.open();
     await flush();
     expect(second.sent).toEqual([
@@ -171,9 +177,9 @@ describe('the client', () => {
     const first = FakeSocket.instances[0] as FakeSocket;
     first.open();
     await flush();
+    const reconnected = FakeSocket.next();
     first.close(CLOSE_TOKEN_EXPIRED);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const second = FakeSocket.instances[1] as FakeSocket;
+    const second = await reconnected;
     second.open();
     await flush();
     expect(forced).toEqual([false, true]);
