@@ -34,7 +34,7 @@ export class AuthService {
       await this.auth.sendPasswordResetEmail(email);
       return 'sent';
     } catch (error) {
-      console.log(errorText(error));
+      console.log(describeError(error));
       const code = (error as { code?: unknown } | null)?.code;
       return typeof code === 'string' && NO_SUCH_ACCOUNT.has(code) ? 'sent' : 'failed';
     }
