@@ -49,7 +49,8 @@ export type AppOptions = {
   /** Serve the document service and its live socket (the local stack); needs a store with a change feed. */
   documents?: { feed: ChangeFeed };
   /** false for none; otherwise pino options. */
-  logger?: boolean | { level: string };
+  /** `stream`: where the log lines go instead of stdout (tests read them). */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Cloud Functions read the body before the app sees it and hand it over as `rawBody`. */
   preparsedBody?: boolean;
 };
@@ -140,7 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? false
       : {
           level: typeof options.logger === 'object' ? options.logger.level : settings.logLevel,
-          stream: coalescingStdout(),
+          stream: (typeof options.logger === 'object' && options.logger.stream) || coalescingStdout(),
           // Requests are logged by the hook below, field by field: headers and
           // bodies (tokens, passwords, texts) never reach the log.
           serializers: {
@@ -373,6 +374,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           settings.allowances,
         );
         if (!spent.ok) {
+          if (spent.reason === 'busy') {
+            request.log.error({ uid: caller.uid, cause: spent.cause }, 'credit not spent: the store stayed busy');
+            return sendContent(reply, 503, MESSAGES.busy);
+          }
           return spent.reason === 'no-profile'
             ? sendContent(reply, 403, MESSAGES.noProfile)
             : sendContent(reply, 402, MESSAGES.noCredits);

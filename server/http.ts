@@ -17,6 +17,7 @@ export const MESSAGES = {
     "You have used all of this month's summaries. They are renewed on the first day of next month, or upgrade to Pro for 100 summaries a month.",
   noProfile: 'Your account has no profile yet. Signing in sets it up: sign out, sign in again, then try once more.',
   failed: 'Something went wrong on our side. Please try again in a moment.',
+  busy: 'Too many summaries were asked for at once. Please try again in a moment.',
   notFound: 'There is nothing at this address.',
   badAddress: 'The address of the request is not valid.',
   unreadable: 'The request could not be read.',

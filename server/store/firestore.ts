@@ -11,7 +11,7 @@ import {
   UnsupportedValueError,
 } from '../../src/backend/wire';
 import type { Allowances, CreditCheck, SpendResult, Store, StoredEvent, SummaryEvent, WriteDecision } from './types';
-import { creditsNow } from './types';
+import { creditsNow, monthOf as monthOfMs } from './types';
 
 export type AdminData = { [field: string]: unknown };
 
@@ -41,7 +41,10 @@ export type AdminWriteBatch = { delete(ref: AdminDocRef): unknown; commit(): Pro
 
 export type AdminFirestore = {
   collection(path: string): AdminCollection;
-  runTransaction<T>(update: (transaction: AdminTransaction) => Promise<T>): Promise<T>;
+  runTransaction<T>(
+    update: (transaction: AdminTransaction) => Promise<T>,
+    options?: { maxAttempts?: number },
+  ): Promise<T>;
   batch(): AdminWriteBatch;
 };
 
@@ -83,7 +86,59 @@ export function toAdminData(data: DocumentData, TimestampClass: AdminTimestampCl
   return toSdkFields(data, TimestampClass);
 }
 
-export function createFirestoreStore(db: AdminFirestore, TimestampClass: AdminTimestampClass): Store {
+export type FirestoreStoreOptions = {
+  /** Rounds of a spend that keeps losing to other writers. */
+  spendRounds?: number;
+  /** The SDK's own attempts within a round (its default is 5). */
+  attemptsPerRound?: number;
+  /** The pause before the first retry round; each further one waits twice as long, give or take a half. */
+  retryDelayMs?: number;
+};
+
+/**
+ * A transaction gave up: Firestore aborted it for contention on its documents (another instance
+ * wrote them first, or held their locks too long), through all the SDK's own attempts.
+ */
+export function isContention(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // gRPC ABORTED, as a number from the server SDK or as its name.
+  return code === 10 || code === 'aborted' || code === 'ABORTED';
+}
+
+/**
+ * Runs the work of one key after the work queued before it. One account's spends run one after
+ * another within an instance: they never contend with each other for the profile, and of many at
+ * once the first ones take the credits and the rest read an empty count.
+ */
+export function serialByKey(onIdle: (key: string) => void = () => undefined) {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) !== tail) return;
+      tails.delete(key);
+      onIdle(key);
+    });
+    return run;
+  };
+}
+
+export function createFirestoreStore(
+  db: AdminFirestore,
+  TimestampClass: AdminTimestampClass,
+  options: FirestoreStoreOptions = {},
+): Store {
+  const { spendRounds = 3, attemptsPerRound = 5, retryDelayMs = 100 } = options;
+  // Orders the moments a spend was asked for and a read began, within this instance. What was seen
+  // is kept only while spends of the account wait.
+  let tick = 0;
+  const seenEmpty = new Map<string, { tick: number; month: string }>();
+  const serial = serialByKey((uid) => seenEmpty.delete(uid));
   const users = () => db.collection(COLLECTIONS.users);
   const months = () => db.collection(COLLECTIONS.months);
   const events = () => db.collection(COLLECTIONS.events);
@@ -95,6 +150,12 @@ export function createFirestoreStore(db: AdminFirestore, TimestampClass: AdminTi
     const month = snapshot.exists ? snapshot.data()?.month : undefined;
     return typeof month === 'string' ? month : null;
   };
+  async function readCredits(uid: string, nowMs: number, allowances: Allowances): Promise<CreditCheck> {
+    const [user, month] = await Promise.all([users().doc(uid).get(), months().doc(uid).get()]);
+    const profile = profileOf(user);
+    if (!profile) return 'no-profile';
+    return creditsNow(profile, monthOf(month), nowMs, allowances).credits > 0 ? 'ok' : 'no-credits';
+  }
 
   return {
     async getProfile(uid) {
@@ -116,35 +177,62 @@ export function createFirestoreStore(db: AdminFirestore, TimestampClass: AdminTi
       return result.docs.map((doc) => ({ id: doc.id, data: fromAdminData(doc.data() ?? {}, TimestampClass) }));
     },
 
-    async checkCredits(uid, nowMs, allowances: Allowances): Promise<CreditCheck> {
-      const [user, month] = await Promise.all([users().doc(uid).get(), months().doc(uid).get()]);
-      const profile = profileOf(user);
-      if (!profile) return 'no-profile';
-      return creditsNow(profile, monthOf(month), nowMs, allowances).credits > 0 ? 'ok' : 'no-credits';
-    },
+    checkCredits: readCredits,
 
     spendCredit(event: SummaryEvent, allowances: Allowances) {
-      return db.runTransaction(async (tx): Promise<SpendResult> => {
-        const userRef = users().doc(event.uid);
-        const monthRef = months().doc(event.uid);
-        // Every read of a transaction comes before its first write.
-        const [user, monthDoc] = await Promise.all([tx.get(userRef), tx.get(monthRef)]);
-        const profile = profileOf(user);
-        if (!profile) return { ok: false, reason: 'no-profile' };
-        const stored = monthOf(monthDoc);
-        const { credits, month } = creditsNow(profile, stored, event.createdOn, allowances);
-        if (credits <= 0) return { ok: false, reason: 'no-credits' };
-        // Only the credit count changes: the profile's other fields stay as the app wrote them.
-        tx.update(userRef, { availableCredits: credits - 1 });
-        if (month !== stored) tx.set(monthRef, { month });
-        const eventRef = events().doc();
-        tx.create(eventRef, {
-          uid: event.uid,
-          createdOn: event.createdOn,
-          contentTextOrLink: event.contentTextOrLink,
-          contentType: event.contentType,
-        });
-        return { ok: true, eventId: eventRef.id, creditsLeft: credits - 1 };
+      const attempt = () =>
+        db.runTransaction(
+          async (tx): Promise<SpendResult> => {
+            const userRef = users().doc(event.uid);
+            const monthRef = months().doc(event.uid);
+            // Every read of a transaction comes before its first write.
+            const [user, monthDoc] = await Promise.all([tx.get(userRef), tx.get(monthRef)]);
+            const profile = profileOf(user);
+            if (!profile) return { ok: false, reason: 'no-profile' };
+            const stored = monthOf(monthDoc);
+            const { credits, month } = creditsNow(profile, stored, event.createdOn, allowances);
+            if (credits <= 0) return { ok: false, reason: 'no-credits' };
+            // Only the credit count changes: the profile's other fields stay as the app wrote them.
+            tx.update(userRef, { availableCredits: credits - 1 });
+            if (month !== stored) tx.set(monthRef, { month });
+            const eventRef = events().doc();
+            tx.create(eventRef, {
+              uid: event.uid,
+              createdOn: event.createdOn,
+              contentTextOrLink: event.contentTextOrLink,
+              contentType: event.contentType,
+            });
+            return { ok: true, eventId: eventRef.id, creditsLeft: credits - 1 };
+          },
+          { maxAttempts: attemptsPerRound },
+        );
+      const asked = ++tick;
+      const month = monthOfMs(event.createdOn);
+      return serial(event.uid, async (): Promise<SpendResult> => {
+        // The count was seen at 0 this month by a read that began after this spend was asked for: that
+        // is an answer as of a moment within this request, so the rest of a burst needs no read at all.
+        const empty = seenEmpty.get(event.uid);
+        if (empty && empty.tick > asked && empty.month === month) return { ok: false, reason: 'no-credits' };
+        // Otherwise a plain read first: at 0, the answer is no-credits as of that read, without a transaction.
+        const began = ++tick;
+        const check = await readCredits(event.uid, event.createdOn, allowances);
+        if (check === 'no-credits') seenEmpty.set(event.uid, { tick: began, month });
+        if (check !== 'ok') return { ok: false, reason: check };
+        seenEmpty.delete(event.uid);
+        let cause = '';
+        for (let round = 1; round <= spendRounds; round++) {
+          try {
+            return await attempt();
+          } catch (error) {
+            if (!isContention(error)) throw error;
+            cause = `round ${round} of ${spendRounds}: ${(error as Error).message}`;
+          }
+          if (round < spendRounds) {
+            const pause = retryDelayMs * 2 ** (round - 1);
+            await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+          }
+        }
+        return { ok: false, reason: 'busy', cause };
       });
     },
 

@@ -22,7 +22,10 @@ export type Allowances = { readonly [plan: string]: number };
 export type CreditCheck = 'ok' | 'no-profile' | 'no-credits';
 
 export type SpendResult =
-  { ok: true; eventId: string; creditsLeft: number } | { ok: false; reason: 'no-profile' | 'no-credits' };
+  | { ok: true; eventId: string; creditsLeft: number }
+  | { ok: false; reason: 'no-profile' | 'no-credits' }
+  /** The store could not get the write through (it kept losing to other writers): nothing was spent. */
+  | { ok: false; reason: 'busy'; cause: string };
 
 export type Store = {
   getProfile(uid: string): Promise<DocumentData | null>;

@@ -21,6 +21,9 @@ export const RULES_FILE: string = emulatorModule().RULES;
 const holder = globalThis as { __gistwrightFirestoreEmulator?: Part };
 
 export async function startFirestoreForTests(): Promise<void> {
+  // The admin SDK looks for a cloud machine's metadata server before its first call, and warns when
+  // the look-up fails; against the emulator there is nothing to find.
+  process.env.METADATA_SERVER_DETECTION ??= 'none';
   if (process.env.FIRESTORE_EMULATOR_HOST || process.env.FIRESTORE_EMULATOR_SKIPPED) return;
   try {
     const part = await emulatorModule().startFirestoreEmulator({ port: await stackModule().freePort() });
