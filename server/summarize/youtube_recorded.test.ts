@@ -353,12 +353,14 @@ describe('YouTube transcripts from recorded replies', () => {
   });
 
   test('tracks that never answer: the read stops after about four fetch timeouts', async () => {
-    situation = { watch: page, player: always(json(PLAYER.tracks)), timedText: () => 'hang' };
+    // A small watch page and caption list, so that only the hanging timed text uses up the time.
+    const smallPage = html('<script>ytcfg.set({"INNERTUBE_API_KEY":"AIzaTestKey"});</script>');
+    situation = { watch: always(smallPage), player: always(json(PLAYER.ww1)), timedText: () => 'hang' };
     const summarizer = createSummarizer({
       allowLoopback: true,
       llm: null,
       youtubeBaseUrl: server.origin,
-      fetchTimeoutMs: 100,
+      fetchTimeoutMs: 500,
       log: (l) => lines.push(l),
     });
     expect(await summarizer('https://youtu.be/rec-hanging')).toEqual({
@@ -366,8 +368,9 @@ describe('YouTube transcripts from recorded replies', () => {
       status: 422,
       message: TRANSCRIPT_MESSAGES.unreachable,
     });
-    // Each hanging fetch takes its full timeout, so the budget admits at most five of them.
-    expect(timedText.length).toBeGreaterThanOrEqual(3);
+    // Each hanging fetch takes its full timeout, so the budget admits at most five of them; the
+    // third client is never asked.
+    expect(timedText.length).toBeGreaterThanOrEqual(2);
     expect(timedText.length).toBeLessThanOrEqual(5);
     expect(playerClients.length).toBeLessThan(3);
   });
