@@ -154,6 +154,20 @@ test('"My account" from the drawer opens the account page, which shows the plan 
   await expect(site.getByText('You have signed out.')).toBeVisible();
   await site.reload();
   await expect(site.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  // Signed out, "Forgot password?" sends the link to the address typed, and says the same for an unknown one.
+  const sent = 'If an account exists for that address, we sent it a link to reset the password.';
+  const resetsFor = async (address: string) => {
+    const response = await fetch(`http://${stack.authHost}/emulator/v1/projects/demo-gistwright/oobCodes`);
+    const all = ((await response.json()) as { oobCodes: Array<{ email: string; requestType: string }> }).oobCodes;
+    return all.filter((code) => code.email === address && code.requestType === 'PASSWORD_RESET').length;
+  };
+  await site.getByLabel('Email', { exact: true }).fill(email);
+  await site.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(site.getByRole('status')).toHaveText(sent);
+  await expect.poll(() => resetsFor(email)).toBe(2);
+  await site.getByLabel('Email', { exact: true }).fill(newEmail('nobody'));
+  await site.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(site.getByRole('status')).toHaveText(sent);
 
   // The app is as it was.
   await expect(text(page, 'Credits: 4')).toBeVisible();

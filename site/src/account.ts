@@ -37,6 +37,9 @@ const TEXT = {
   signedOut: 'You have signed out.',
   deleteFailed: 'Your account could not be deleted just now. Nothing was lost; please try again in a moment.',
   unavailable: 'The account service could not be reached just now. Please try again later.',
+  // The same words as the app's, whether or not the address has an account.
+  resetSent: 'If an account exists for that address, we sent it a link to reset the password.',
+  resetNeedsEmail: 'Enter your e-mail address first, then choose "Forgot password?" again.',
 } as const;
 
 const PLAN_NAMES: Record<string, string> = { free: 'Free', pro: 'Pro' };
@@ -126,6 +129,37 @@ function start(root: HTMLElement, page: Page): void {
     const error = h('p', { class: 'message error', role: 'alert' });
     const submit = h('button', { type: 'submit', class: 'primary wide' }, 'Sign in');
     const google = h('button', { type: 'button', class: 'secondary wide' }, 'Sign in with Google');
+    const status = h('p', { class: 'message info', role: 'status' });
+    const forgot = h(
+      'button',
+      {
+        type: 'button',
+        class: 'link',
+        onclick: () => {
+          if (!session) return;
+          error.textContent = '';
+          status.textContent = '';
+          if (!email.input.value || !email.input.checkValidity()) {
+            status.textContent = TEXT.resetNeedsEmail;
+            email.input.focus();
+            return;
+          }
+          sendPasswordResetEmail(session.auth, email.input.value).then(
+            () => (status.textContent = TEXT.resetSent),
+            (failure: unknown) => {
+              // An unknown address is not told apart from a known one.
+              const code = (failure as { code?: string }).code;
+              if (code === 'auth/user-not-found') status.textContent = TEXT.resetSent;
+              else {
+                console.error('The password reset could not be sent:', failure);
+                error.textContent = 'The reset link could not be sent just now. Please try again.';
+              }
+            },
+          );
+        },
+      },
+      'Forgot password?',
+    );
     const busy = (on: boolean) => {
       submit.disabled = on;
       google.disabled = on;
@@ -152,7 +186,7 @@ function start(root: HTMLElement, page: Page): void {
       email.input,
       password.label,
       password.input,
-      h('div', { class: 'actions' }, submit),
+      h('div', { class: 'actions' }, submit, forgot),
     );
     google.addEventListener('click', () => {
       if (!session) return;
@@ -176,6 +210,7 @@ function start(root: HTMLElement, page: Page): void {
       form,
       h('p', { class: 'or' }, 'or'),
       google,
+      status,
       error,
     );
   }
