@@ -11,11 +11,14 @@ module.exports = {
       displayName: 'app',
       cacheDirectory,
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/jest/native_environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
       // The Auth emulator, for the files that need it, unless FIREBASE_AUTH_EMULATOR_HOST names one.
       globalSetup: '<rootDir>/jest/app_global_setup.ts',
       globalTeardown: '<rootDir>/jest/global_teardown.ts',
+      // Under Jest, Reanimated must load its web files: the native ones call into a module Jest has not.
+      resolver: 'react-native-reanimated/jest/resolver',
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@react-native-.*|${firebaseModules.join('|')}))`,
       ],

@@ -1,7 +1,7 @@
 // The history benchmark's browser page: the real history tab (virtualized) or
 // the same rows in a plain scroll view, rendered by react-native-web with the
 // page's chosen number of events. `bench/history.mjs` builds and drives it.
-import { AppRegistry, ScrollView, StyleSheet, View } from 'react-native';
+import { AppRegistry, type RootTag, ScrollView, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -91,7 +91,11 @@ function main() {
   observer.observe(container, { childList: true, subtree: true });
 
   AppRegistry.registerComponent('history-bench', () => BenchApp);
-  AppRegistry.runApplication('history-bench', { rootTag: container, initialProps: { mode, events } });
+  // The web renderer mounts into the element itself; the type describes native's numeric root tags.
+  AppRegistry.runApplication('history-bench', {
+    rootTag: container as unknown as RootTag,
+    initialProps: { mode, events },
+  });
 }
 
 const styles = StyleSheet.create({

@@ -13,7 +13,7 @@ let manifest: string;
 function prebuild(cwd: string, env: Record<string, string>) {
   return spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['prebuild', '--platform', 'android', '--no-install', '--template', 'expo-template-bare-minimum@56.0.37'],
+    ['prebuild', '--platform', 'android', '--no-install', '--template', 'expo-template-bare-minimum@58.0.8'],
     { cwd, env: { ...process.env, CI: '1', ...env }, encoding: 'utf8' },
   );
 }

@@ -2,7 +2,7 @@
 // with the logo and greeting, the rule-checked fields, the "Remember me" tick,
 // and the form handle that runs every rule at once.
 import { type ComponentProps, type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, type TextInputInstance, View } from 'react-native';
 import { Card, Checkbox, HelperText, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { reportError } from './platform/errors';
@@ -93,7 +93,7 @@ export function AccountCard({ intro, children }: { intro: string; children: Reac
 }
 
 /** A field's handle, to move the focus to it. */
-export type FieldHandle = NativeTextInput;
+export type FieldHandle = TextInputInstance;
 
 /** What every field takes: its text, its message, and its place in the keyboard's next / done order. */
 type FieldBase = {

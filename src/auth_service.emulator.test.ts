@@ -11,9 +11,8 @@ import { localAccessToken, localIdToken, makeLocalGoogleAccount } from './platfo
 import { settings } from './settings';
 
 // The preset swaps `fetch` for the native one of Expo, which has no network
-// here; Expo keeps the environment's own under another name in development.
-const nodeFetch =
-  (globalThis as Record<string, unknown>).originalfetch ?? (globalThis as Record<string, unknown>).originalFetch;
+// here; the app's test environment keeps Node's own as `nodeFetch`.
+const nodeFetch = (globalThis as Record<string, unknown>).nodeFetch;
 if (typeof nodeFetch !== 'function') throw new Error('The test environment has no fetch of its own to restore');
 globalThis.fetch = nodeFetch as typeof fetch;
 

@@ -87,7 +87,7 @@ describe('DrawerPage', () => {
 });
 
 test('the system back action closes an open drawer, and is left alone while the drawer is closed', () => {
-  const listeners = new Set<() => boolean | null | undefined>();
+  const listeners = new Set<Parameters<typeof BackHandler.addEventListener>[1]>();
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     listeners.add(listener);
     return { remove: () => listeners.delete(listener) };
@@ -96,7 +96,7 @@ test('the system back action closes an open drawer, and is left alone while the 
   expect(listeners.size).toBe(1);
   let handled: unknown;
   act(() => {
-    handled = [...listeners][0]?.();
+    handled = [...listeners][0]?.({ type: 'hardwareBackPress', timeStamp: Date.now() });
   });
   expect(handled).toBe(true);
   expect(drawerOpen()).toBe(false);

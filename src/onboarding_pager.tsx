@@ -8,6 +8,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -30,7 +31,7 @@ export function OnboardingPager({ pageCount, renderPage, onPageChanged, ref }: O
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const widthRef = useRef(width);
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const scrollX = useRef(0);
   const offset = useRef(new Animated.Value(0)).current;
   // Snapping is off while the pager drives the scroll, or the browser would

@@ -16,13 +16,16 @@ const SIGN_IN_INTRO = 'Enter your email and password to continue.';
 const REGISTER_INTRO = 'Enter your email and password to register.';
 
 // The platform calls the newest back handler first and stops at the first that takes the press.
-let backHandlers: Array<() => boolean | null | undefined> = [];
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+let backHandlers: BackListener[] = [];
+
+const backPress = () => ({ type: 'hardwareBackPress', timeStamp: Date.now() });
 
 /** The system back action; false when no page took it, so the platform leaves the app. */
 function pressBack(): boolean {
   let handled = false;
   act(() => {
-    handled = [...backHandlers].reverse().some((handler) => handler() === true);
+    handled = [...backHandlers].reverse().some((handler) => handler(backPress()) === true);
   });
   return handled;
 }

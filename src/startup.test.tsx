@@ -11,7 +11,7 @@ jest.mock('./backend', () => {
   const fake = require('./testing/fake_backend').fakeBackendModule();
   return { ...fake, initializeBackend: jest.fn() };
 });
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('./onboarding_panels', () => ({
   OnboardingScreen: () => require('react').createElement(require('react-native').Text, null, 'TOUR'),
 }));
