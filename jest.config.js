@@ -24,6 +24,9 @@ module.exports = {
       ],
       moduleNameMapper: {
         '^\\./postinstall\\.mjs$': '<rootDir>/node_modules/@firebase/util/dist/postinstall.js',
+        // Jest puts the `node` condition ahead of `react-native`, which would load Firebase Auth's Node
+        // build, the one without the persistence a phone keeps its signed-in user in.
+        '^@firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
       },
     },
     {
