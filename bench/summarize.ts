@@ -14,8 +14,10 @@ import {
   Summarizer as TextRankSummarizer,
 } from 'ts-textrank';
 
-import { summarizeExtractive, summarySentences } from '../server/summarize/extractive';
+import { ownSummary, summarizeExtractive, summarySentences } from '../server/summarize/extractive';
+import { createSummarizer } from '../server/summarize/index';
 import { cleanText, splitSentences } from '../server/summarize/text';
+import { runTextJob } from '../server/summarize/work';
 import { loadPages, type Page, PAGES_DIR, type PageSystem, runPages } from './pages';
 import { rouge, type RougeScores } from './rouge';
 
@@ -194,6 +196,38 @@ function main(): void {
   realPages();
 }
 
+/** Time per summary as the service makes it, beside the bare summarizer (fastest of repeated calls). */
+async function asTheServiceCalls(items: NewsItem[]): Promise<void> {
+  const article = readFileSync(join(__dirname, 'data', 'article-600.txt'), 'utf8');
+  const long = syntheticText(items, 33_000).slice(0, 199_000);
+  const pool = createSummarizer({ llm: null });
+  console.log('\nAs the service calls it (ms per summary, fastest of repeated calls):\n');
+  console.log(
+    '| text | bare summarizer | service path, on the thread | × bare | old path (cleaned twice) | through a worker thread |',
+  );
+  console.log('|---|---:|---:|---:|---:|---:|');
+  for (const [name, text] of [
+    ['600-word article', article],
+    ['199,000-character paste', long],
+  ] as const) {
+    const ms = text.length > 10_000 ? 1500 : 500;
+    const bare = timePerCall(() => summarizeExtractive(text), ms);
+    const service = timePerCall(() => runTextJob({ kind: 'text', text, summarize: true }), ms);
+    const old = timePerCall(() => ownSummary(text) ?? summarizeExtractive(text), ms);
+    await pool(text);
+    let worker = Infinity;
+    for (let i = 0; i < (text.length > 10_000 ? 20 : 200); i++) {
+      const t = performance.now();
+      await pool(text);
+      worker = Math.min(worker, performance.now() - t);
+    }
+    console.log(
+      `| ${name} | ${bare.toFixed(3)} | ${service.toFixed(3)} | ${(service / bare).toFixed(2)} | ${old.toFixed(3)} | ${worker.toFixed(3)} |`,
+    );
+  }
+  await pool.close?.();
+}
+
 /** A paste of 200,000 characters: the corpus pages' texts one after another. */
 function longPaste(pages: readonly Page[]): Page {
   const parts: string[] = [];
@@ -260,5 +294,9 @@ function realPages(): void {
 
 if (require.main === module) {
   if (process.argv.includes('--pages')) realPages();
-  else main();
+  else if (process.argv.includes('--service-path')) void asTheServiceCalls(loadNews());
+  else {
+    main();
+    void asTheServiceCalls(loadNews());
+  }
 }

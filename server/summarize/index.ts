@@ -7,7 +7,7 @@ import { classifyInput } from './paste';
 import { DEFAULT_PDF_LIMITS, isPdf, type PdfLimits } from './pdf';
 import { defaultPoolSize, SummaryPool } from './pool';
 import type { CallerGone, SummarizeOutcome, Summarizer } from './types';
-import { type Job, type JobResult, runJob } from './work';
+import { type Job, type JobResult, runJob, runTextJob } from './work';
 import { createTranscriptReader, type PlayerClient, playerClientsFromEnv, youtubeVideoId } from './youtube';
 
 export type { LlmConfig } from './llm';
@@ -138,7 +138,7 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
   /** Reads, cleans and (without an LLM) summarizes: large inputs and every PDF in a worker thread. */
   const run = (job: Job, gone?: CallerGone): Promise<JobResult> => {
     if (workers > 0 && jobSize(job) > INLINE_CHARS) return (pool ??= new SummaryPool(workers)).run(job, gone?.signal);
-    return runJob(job);
+    return job.kind === 'pdf' ? runJob(job) : Promise.resolve(runTextJob(job));
   };
 
   /** The summary of what a job read; for a text that is too short, the text itself or null. */

@@ -80,6 +80,7 @@ const TAG = /<\/?[a-z][a-z0-9-]*\b[^<>]*>/gi;
 
 export function looksLikeHtml(text: string): boolean {
   const head = text.slice(0, 20_000);
+  if (!head.includes('<')) return false;
   const tags = head.match(TAG);
   if (!tags || tags.length < 3) return false;
   if (HTML_START.test(head)) return true;
@@ -194,15 +195,22 @@ const GREETING =
  * one-word replies left out. Null when the text is not such a log.
  */
 export function chatMessages(text: string): string | null {
-  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  // Most texts are prose: their first lines already tell, before the whole text is split.
   let nonEmpty = 0;
   let matched = 0;
-  for (const line of lines.slice(0, 400)) {
+  let start = 0;
+  while (start < text.length && nonEmpty < 400) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    start = end + 1;
     if (!line.trim()) continue;
     nonEmpty++;
     if (MESSAGE.test(line) || SYSTEM_LINE.test(line)) matched++;
+    if (nonEmpty === 10 && matched < 6) return null;
   }
   if (matched < 4 || matched < nonEmpty * 0.6) return null;
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
   const messages: string[] = [];
   for (const line of lines) {
     if (!line.trim() || SYSTEM_LINE.test(line)) continue;

@@ -38,7 +38,10 @@ export function capped(text: string): string {
   return sentence > MAX_SOURCE_CHARS * 0.9 ? head.slice(0, sentence + 1) : head;
 }
 
-async function readJob(job: Job): Promise<{ ok: true; title: string; text: string } | { ok: false; message: string }> {
+type Read = { ok: true; title: string; text: string } | { ok: false; message: string };
+type TextJob = Exclude<Job, { kind: 'pdf' }>;
+
+function readText(job: TextJob): Read {
   switch (job.kind) {
     case 'text':
       return readPaste(job.text);
@@ -49,20 +52,26 @@ async function readJob(job: Job): Promise<{ ok: true; title: string; text: strin
       if (!article) return { ok: false, message: "We couldn't find any article text on that page." };
       return { ok: true, title: article.title, text: capped(article.text) };
     }
-    case 'pdf': {
-      const pdf = await pdfText(job.data, job.limits);
-      return pdf.ok ? { ...pdf, text: capped(pdf.text) } : pdf;
-    }
   }
 }
 
 /** Reads, cleans (once) and, when asked, summarizes with the extractive summarizer. */
 export async function runJob(job: Job): Promise<JobResult> {
-  const read = await readJob(job);
+  if (job.kind !== 'pdf') return runTextJob(job);
+  const pdf = await pdfText(job.data, job.limits);
+  return finish(pdf.ok ? { ...pdf, text: capped(pdf.text) } : pdf, job.summarize);
+}
+
+/** `runJob` for everything but a PDF, without leaving the thread. */
+export function runTextJob(job: TextJob): JobResult {
+  return finish(readText(job), job.summarize);
+}
+
+function finish(read: Read, summarize: boolean): JobResult {
   if (!read.ok) return read;
   const text = cleanText(read.text);
   const locale = detectLocale(text);
-  if (!job.summarize) {
+  if (!summarize) {
     return { ok: true, title: read.title, text, short: hasAtMostSentences(text, MIN_SENTENCES, locale), summary: null };
   }
   const options: ExtractiveOptions = read.title ? { title: read.title } : {};
