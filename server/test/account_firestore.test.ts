@@ -10,8 +10,7 @@ import { type Firestore, getFirestore, Timestamp } from 'firebase-admin/firestor
 import { buildApp } from '../app';
 import { createFirebaseVerifier } from '../auth';
 import { readServiceSettings } from '../config';
-import { COLLECTIONS, createFirestoreStore } from '../store/firestore';
-import { toAdminData } from '../store/firestore';
+import { COLLECTIONS, createFirestoreStore, toAdminData } from '../store/firestore';
 import { accountExists, createUser, PROJECT_ID, type TestUser } from './emulator';
 import { clearProject, describeFirestore, testProjectId } from './firestore_emulator';
 import { appProfile, LONG_TEXT, summarize } from './helpers';
