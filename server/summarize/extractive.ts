@@ -599,17 +599,23 @@ const REFERENCE =
   /\b(?:retrieved|archived from the original|accessed)\b[^.]*\d{4}|^\S*\.(?:com|org|net)\.?$|\b[\w-]+\.(?:com|org|net)\. [\w-]+\.(?:com|org|net)\.$/iu;
 const CREDIT =
   /\((?:photo|foto|image|picture|credit|crédit|source|getty|ap|afp|reuters|epa|dpa)\b[^)]*\)[.!]?$|©|\ball rights reserved\b/iu;
-const CODE =
-  /[;{}]\s*$|^\s*(?:\$ |>>> |#include\b|import\s+[\w{*]|(?:const|let|var)\s+\w+\s*=|function\s+\w+\s*\(|def\s+\w+\(|class\s+\w+\s*[:({])|=>|\w\(\);/u;
+const CODE_OPENING =
+  /^\s*(?:\$ |>>> |#include\b|import\s+[\w{*]|(?:const|let|var)\s+\w+\s*=|function\s+\w+\s*\(|def\s+\w+\(|class\s+\w+\s*[:({])/u;
+const CODE = /[;{}]\s*$|=>|\w\(\);/u;
+
+/**
+ * Whether the patterns that search a whole sentence (credits, references, code) need asking: most
+ * sentences hold none of their marks.
+ */
+function suspect(sentence: string): boolean {
+  return SUSPECT_MARK.test(sentence) || SUSPECT_WORD.test(sentence);
+}
+const SUSPECT_MARK = /[(;{}=©]/;
+const SUSPECT_WORD = /\.(?:com|org|net)|etrieved|rchived|ccessed|ights reserved/;
 
 /** Whether a line of the text is not a sentence of its body, and never makes a summary while real ones exist. */
 export function isFurniture(sentence: string): boolean {
   if (!endsAsSentence(sentence)) return true;
-  return (
-    FURNITURE_OPENING.test(sentence) ||
-    BYLINE.test(sentence) ||
-    CREDIT.test(sentence) ||
-    REFERENCE.test(sentence) ||
-    CODE.test(sentence)
-  );
+  if (FURNITURE_OPENING.test(sentence) || BYLINE.test(sentence) || CODE_OPENING.test(sentence)) return true;
+  return suspect(sentence) && (CREDIT.test(sentence) || REFERENCE.test(sentence) || CODE.test(sentence));
 }

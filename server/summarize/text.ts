@@ -249,12 +249,25 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
 
 /** Any sentence end of any script: the danda, the Arabic question mark, the ideographic full stop, … */
 const SENTENCE_TERMINAL = /\p{Sentence_Terminal}/u;
-/** A sentence end, then closing quotes or brackets, at the end of a string. */
-const ENDS_SENTENCE = /\p{Sentence_Terminal}[\p{Pe}\p{Pf}"'»”’)\]」』]*$/u;
+const CLOSER = /[\p{Pe}\p{Pf}"'»”’)\]」』]/u;
 
-/** Whether a piece of text ends as a sentence does (a heading, a caption or a list label does not). */
+/**
+ * Whether a piece of text ends as a sentence does: a sentence end, then closing quotes or brackets
+ * (a heading, a caption or a list label does not). Read from the end: a pattern anchored there
+ * would be tried at every position of the text.
+ */
 export function endsAsSentence(text: string): boolean {
-  return ENDS_SENTENCE.test(text);
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) <= 32) end--;
+  for (let closers = 0; end > 0 && closers < 4; closers++) {
+    const last = text.charCodeAt(end - 1);
+    if (last === 46 || last === 33 || last === 63) return true; // . ! ?
+    const char = text.slice(end - 1, end);
+    if (SENTENCE_TERMINAL.test(char)) return true;
+    if (!CLOSER.test(char)) return false;
+    end--;
+  }
+  return false;
 }
 
 /**
