@@ -3,7 +3,20 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { checkAppodealKey, LOCAL_APPODEAL_APP_KEY } from './src/settings_checks';
+import {
+  checkAppodealKey,
+  isEasReleaseBuild,
+  LOCAL_APPODEAL_APP_KEY,
+  releaseProblems,
+  releaseRefusal,
+} from './src/settings_checks';
+
+// An EAS release build with local or missing settings stops here, before it is queued; a local
+// release build is stopped by its Gradle check (plugins/with-release-build.js).
+if (isEasReleaseBuild(process.env)) {
+  const problems = releaseProblems(process.env);
+  if (problems.length > 0) throw new Error(releaseRefusal(problems));
+}
 
 // A wrong ad key stops the build here, naming the setting, instead of shipping
 // an app whose ads silently never load.
@@ -53,6 +66,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     '@react-native-google-signin/google-signin',
     // The ad network's Android set-up and the app key.
     ['./plugins/with-appodeal', { appKey: appodealAppKey, admobAppId: process.env.ADMOB_APP_ID }],
+    // Release builds signed with the upload key, and refused with local settings.
+    './plugins/with-release-build',
     // The navy of the tour's first page, so the start flows straight into it.
     [
       'expo-splash-screen',

@@ -44,3 +44,80 @@ export function checkAppodealKey(value: string): string {
   }
   return value;
 }
+
+type BuildEnv = Record<string, string | undefined>;
+
+const FIREBASE_SETTINGS = [
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+] as const;
+
+/** Why `value` cannot be a public address of a release, or null when it can. */
+function publicAddressProblem(setting: string, value: string | undefined): string | null {
+  if (!value) return `${setting} is not set: the app would use the local service`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `${setting} "${value}" is not an address`;
+  }
+  if (url.protocol !== 'https:') return `${setting} "${value}" must use https`;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (isLoopback(url.hostname) || host === '::1' || host === '0.0.0.0') {
+    return `${setting} "${value}" is this machine (loopback), which a phone cannot reach`;
+  }
+  return null;
+}
+
+/**
+ * What keeps these settings from going into a release: one line per missing or local setting, each
+ * naming it. Empty when every production setting is there.
+ */
+export function releaseProblems(env: BuildEnv): string[] {
+  const problems: string[] = [];
+  const backend = env.EXPO_PUBLIC_BACKEND || 'local';
+  if (backend !== 'firebase') problems.push(`EXPO_PUBLIC_BACKEND is "${backend}": a release uses firebase`);
+  for (const setting of FIREBASE_SETTINGS) {
+    if (!env[setting]) problems.push(`${setting} is not set`);
+  }
+  const projectId = env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
+  if (projectId?.startsWith('demo-')) {
+    problems.push(`EXPO_PUBLIC_FIREBASE_PROJECT_ID "${projectId}" is an emulator-only demo project`);
+  }
+  for (const setting of ['EXPO_PUBLIC_SUMMARIZE_BASE_URL', 'EXPO_PUBLIC_SITE_BASE_URL']) {
+    const problem = publicAddressProblem(setting, env[setting]);
+    if (problem) problems.push(problem);
+  }
+  const adKey = env.EXPO_PUBLIC_APPODEAL_APP_KEY;
+  if (!adKey) problems.push('EXPO_PUBLIC_APPODEAL_APP_KEY is not set: the app would show no ads');
+  else if (adKey === LOCAL_APPODEAL_APP_KEY) problems.push("EXPO_PUBLIC_APPODEAL_APP_KEY is the local stack's key");
+  else if (!APPODEAL_KEY_PATTERN.test(adKey)) {
+    problems.push('EXPO_PUBLIC_APPODEAL_APP_KEY must be 48 lowercase hexadecimal digits');
+  }
+  const clientId = env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID;
+  if (!clientId) problems.push('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set: Google sign-in would not work');
+  else if (!/^[0-9]+-[0-9a-z]+\.apps\.googleusercontent\.com$/.test(clientId)) {
+    problems.push(
+      `EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID "${clientId}" is not an OAuth client ID (…apps.googleusercontent.com)`,
+    );
+  }
+  return problems;
+}
+
+/** The text a refused release build stops with. */
+export function releaseRefusal(problems: string[]): string {
+  return [
+    'This release build would ship local or missing settings:',
+    ...problems.map((problem) => `  - ${problem}`),
+    'Set them (README: "Release builds") and build again. Debug builds are not checked.',
+  ].join('\n');
+}
+
+/** An EAS build whose profile is not the development one: checked when the app config is read. */
+export function isEasReleaseBuild(env: BuildEnv): boolean {
+  return Boolean(env.EAS_BUILD_PROFILE) && env.EAS_BUILD_PROFILE !== 'development';
+}

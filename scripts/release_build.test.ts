@@ -1,0 +1,205 @@
+// Release builds: refused, naming each setting, when the app would go out with
+// the local stack's settings; signed with the upload key, never the debug key;
+// and the EAS profile that makes the store's bundle.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { LOCAL_APPODEAL_APP_KEY, releaseProblems } from '../src/settings_checks';
+
+const ROOT = path.resolve(__dirname, '..');
+
+const PRODUCTION: Record<string, string> = {
+  EXPO_PUBLIC_BACKEND: 'firebase',
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'AIzaSyExampleExampleExampleExample000',
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'gistwright-prod.firebaseapp.com',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'gistwright-prod',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'gistwright-prod.appspot.com',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:abcdef0123456789',
+  EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'https://us-central1-gistwright-prod.cloudfunctions.net/api',
+  EXPO_PUBLIC_SITE_BASE_URL: 'https://gistwright-prod.web.app',
+  EXPO_PUBLIC_APPODEAL_APP_KEY: '0123456789abcdef'.repeat(3),
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '123456789012-abcdefghijklmnop0123456789.apps.googleusercontent.com',
+};
+
+/** The variables of this shell without any of the app's build settings. */
+function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env = {} as NodeJS.ProcessEnv;
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('EXPO_PUBLIC_') && !key.startsWith('EAS_')) env[key] = value;
+  }
+  return { ...env, CI: '1', ...extra } as NodeJS.ProcessEnv;
+}
+
+let scratch: string;
+beforeAll(() => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'gistwright-release-'));
+  for (const entry of ['package.json', 'app.config.ts', 'plugins', 'assets', 'src/settings_checks.ts', 'scripts']) {
+    cpSync(path.join(ROOT, entry), path.join(scratch, entry), { recursive: true });
+  }
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(scratch, 'node_modules'));
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+describe('the settings a release may not ship with', () => {
+  test('the local defaults: every one of them is named', () => {
+    expect(releaseProblems({})).toEqual([
+      'EXPO_PUBLIC_BACKEND is "local": a release uses firebase',
+      'EXPO_PUBLIC_FIREBASE_API_KEY is not set',
+      'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN is not set',
+      'EXPO_PUBLIC_FIREBASE_PROJECT_ID is not set',
+      'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET is not set',
+      'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID is not set',
+      'EXPO_PUBLIC_FIREBASE_APP_ID is not set',
+      'EXPO_PUBLIC_SUMMARIZE_BASE_URL is not set: the app would use the local service',
+      'EXPO_PUBLIC_SITE_BASE_URL is not set: the app would use the local service',
+      'EXPO_PUBLIC_APPODEAL_APP_KEY is not set: the app would show no ads',
+      'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set: Google sign-in would not work',
+    ]);
+  });
+
+  test('every production setting: nothing to say', () => {
+    expect(releaseProblems(PRODUCTION)).toEqual([]);
+  });
+
+  test.each([
+    ['the local backend', { EXPO_PUBLIC_BACKEND: 'local' }, 'EXPO_PUBLIC_BACKEND is "local": a release uses firebase'],
+    [
+      'the demo project',
+      { EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'demo-gistwright' },
+      'EXPO_PUBLIC_FIREBASE_PROJECT_ID "demo-gistwright" is an emulator-only demo project',
+    ],
+    [
+      'a summarize address over http',
+      { EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'http://api.example.com' },
+      'EXPO_PUBLIC_SUMMARIZE_BASE_URL "http://api.example.com" must use https',
+    ],
+    [
+      'a loopback summarize address, even on https',
+      { EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'https://127.0.0.1:8787' },
+      'EXPO_PUBLIC_SUMMARIZE_BASE_URL "https://127.0.0.1:8787" is this machine (loopback), which a phone cannot reach',
+    ],
+    [
+      'localhost as the site',
+      { EXPO_PUBLIC_SITE_BASE_URL: 'https://localhost' },
+      'EXPO_PUBLIC_SITE_BASE_URL "https://localhost" is this machine (loopback), which a phone cannot reach',
+    ],
+    [
+      'the site over http',
+      { EXPO_PUBLIC_SITE_BASE_URL: 'http://gistwright.app' },
+      'EXPO_PUBLIC_SITE_BASE_URL "http://gistwright.app" must use https',
+    ],
+    [
+      "the local stack's ad key",
+      { EXPO_PUBLIC_APPODEAL_APP_KEY: LOCAL_APPODEAL_APP_KEY },
+      "EXPO_PUBLIC_APPODEAL_APP_KEY is the local stack's key",
+    ],
+    [
+      'a client ID that is not one',
+      { EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'my-client' },
+      'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID "my-client" is not an OAuth client ID (…apps.googleusercontent.com)',
+    ],
+  ])('%s is named', (_name, change, problem) => {
+    expect(releaseProblems({ ...PRODUCTION, ...change })).toEqual([problem]);
+  });
+});
+
+describe("the Gradle release build's check", () => {
+  const check = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'scripts/check-release.ts'], {
+      cwd: scratch,
+      env: cleanEnv(env),
+      encoding: 'utf8',
+    });
+
+  afterEach(() => rmSync(path.join(scratch, '.env.production'), { force: true }));
+
+  test('refuses the local defaults, naming each setting, and accepts every production setting', () => {
+    const refused = check({});
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('This release build would ship local or missing settings:');
+    for (const problem of releaseProblems({})) expect(refused.stderr).toContain(`  - ${problem}`);
+
+    const accepted = check(PRODUCTION);
+    expect({ status: accepted.status, stderr: accepted.stderr }).toEqual({ status: 0, stderr: '' });
+  });
+
+  test('reads the .env files the production bundle is built with; the shell wins over them', () => {
+    writeFileSync(
+      path.join(scratch, '.env.production'),
+      Object.entries(PRODUCTION)
+        .map(([key, value]) => `${key}=${value}`)
+        .join('\n'),
+    );
+    expect(check({}).status).toBe(0);
+    const shell = check({ EXPO_PUBLIC_BACKEND: 'local' });
+    expect(shell.status).toBe(1);
+    expect(shell.stderr).toContain('  - EXPO_PUBLIC_BACKEND is "local": a release uses firebase');
+  });
+});
+
+describe('the app config of an EAS build', () => {
+  const config = (env: Record<string, string>) =>
+    spawnSync(path.join(ROOT, 'node_modules/.bin/expo'), ['config', '--json', '--type', 'public'], {
+      cwd: scratch,
+      env: cleanEnv(env),
+      encoding: 'utf8',
+    });
+
+  test('a production build with the local settings stops before it is queued; a development one goes on', () => {
+    const refused = config({ EAS_BUILD_PROFILE: 'production' });
+    expect(refused.status).not.toBe(0);
+    expect(refused.stderr).toContain('This release build would ship local or missing settings:');
+    expect(refused.stderr).toContain('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set');
+    expect(config({ EAS_BUILD_PROFILE: 'production', ...PRODUCTION }).status).toBe(0);
+    expect(config({ EAS_BUILD_PROFILE: 'development' }).status).toBe(0);
+  }, 60_000);
+
+  test('the production profile makes a store bundle, signed with remote credentials, its versionCode raised each time', () => {
+    const eas = JSON.parse(readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    expect(eas.cli.appVersionSource).toBe('remote');
+    expect(eas.build.production).toMatchObject({
+      android: { buildType: 'app-bundle', credentialsSource: 'remote' },
+      autoIncrement: true,
+      env: { EXPO_PUBLIC_BACKEND: 'firebase' },
+    });
+  });
+});
+
+describe('the Android project prebuild makes', () => {
+  let gradle: string;
+  beforeAll(() => {
+    const run = spawnSync(
+      path.join(ROOT, 'node_modules/.bin/expo'),
+      ['prebuild', '--platform', 'android', '--no-install', '--template', 'expo-template-bare-minimum@58.0.8'],
+      {
+        cwd: scratch,
+        env: cleanEnv({ EXPO_PUBLIC_APPODEAL_APP_KEY: PRODUCTION.EXPO_PUBLIC_APPODEAL_APP_KEY! }),
+        encoding: 'utf8',
+      },
+    );
+    if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
+    gradle = readFileSync(path.join(scratch, 'android/app/build.gradle'), 'utf8');
+  }, 120_000);
+
+  test('signs the release build type with the upload key from Gradle properties, never the debug key', () => {
+    const release = /buildTypes\s*\{[\s\S]*?\n\s*release\s*\{([\s\S]*?)\n\s{8}\}/.exec(gradle)?.[1] ?? '';
+    expect(release).toContain('signingConfig signingConfigs.release');
+    expect(release).not.toContain('signingConfigs.debug');
+    expect(gradle).toMatch(
+      /signingConfigs\s*\{[\s\S]*release\s*\{[\s\S]*storeFile file\(GISTWRIGHT_UPLOAD_STORE_FILE\)[\s\S]*keyAlias GISTWRIGHT_UPLOAD_KEY_ALIAS/,
+    );
+  });
+
+  test('runs the settings check before any release variant is built, and wants the upload key', () => {
+    expect(gradle).toContain("commandLine 'node', '--import', 'tsx', 'scripts/check-release.ts'");
+    expect(gradle).toContain(
+      'tasks.matching { it.name ==~ /pre.*ReleaseBuild/ }.configureEach { dependsOn gistwrightReleaseCheck }',
+    );
+    expect(gradle).toContain(
+      "'GISTWRIGHT_UPLOAD_STORE_FILE', 'GISTWRIGHT_UPLOAD_STORE_PASSWORD', 'GISTWRIGHT_UPLOAD_KEY_ALIAS', 'GISTWRIGHT_UPLOAD_KEY_PASSWORD'",
+    );
+  });
+});
