@@ -38,7 +38,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: '#2196F3',
     },
     package: 'app.gistwright',
-    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      // The ad network reads the advertising ID, which Android 13 and later hand out only with this.
+      'com.google.android.gms.permission.AD_ID',
+    ],
+    // Nothing the app keeps goes into a backup: above all not the signed-in session. Android 12 and
+    // later also follow the data extraction rules of plugins/with-backup-rules.js.
+    allowBackup: false,
     // Added by the template and libraries, and not needed: the app reads no files and draws over nothing.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
@@ -68,6 +76,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['./plugins/with-appodeal', { appKey: appodealAppKey, admobAppId: process.env.ADMOB_APP_ID }],
     // Release builds signed with the upload key, and refused with local settings.
     './plugins/with-release-build',
+    // Backups off, and no app data in device-to-device transfers either.
+    './plugins/with-backup-rules',
     // The navy of the tour's first page, so the start flows straight into it.
     [
       'expo-splash-screen',

@@ -49,8 +49,29 @@ test('permissions: the network, and the ones libraries bring but the app has no 
   const entries = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)];
   const kept = entries.filter((m) => !m[2]!.includes('tools:node="remove"')).map((m) => m[1]);
   const removed = entries.filter((m) => m[2]!.includes('tools:node="remove"')).map((m) => m[1]);
-  expect(kept.sort()).toEqual(['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET']);
+  expect(kept.sort()).toEqual([
+    'android.permission.ACCESS_NETWORK_STATE',
+    'android.permission.INTERNET',
+    // The ad network's advertising ID, which Android 13 and later give only to apps that declare it.
+    'com.google.android.gms.permission.AD_ID',
+  ]);
   expect(removed).toContain('android.permission.SYSTEM_ALERT_WINDOW');
+});
+
+test("backups and transfers to a new phone carry none of the app's data, the signed-in session included", () => {
+  const application = manifest.match(/<application [^>]*>/)![0];
+  expect(application).toContain('android:allowBackup="false"');
+  const rulesName = application.match(/android:dataExtractionRules="@xml\/([^"]+)"/)?.[1];
+  expect(rulesName).toBeDefined();
+  const rules = readFileSync(path.join(dir, `android/app/src/main/res/xml/${rulesName}.xml`), 'utf8');
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '';
+    expect(body).not.toContain('<include');
+    // AsyncStorage, which holds the session, is a database; preferences are shared preferences.
+    for (const domain of ['root', 'file', 'database', 'sharedpref', 'device_database', 'device_sharedpref']) {
+      expect(body).toContain(`<exclude domain="${domain}" path="."/>`);
+    }
+  }
 });
 
 test("the app's title, id, and the ad network's key and repository", () => {
