@@ -20,6 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { auth } from './backend';
 import { type RouteName, type Router, useRouter } from './navigation';
+import { PageBody } from './page_body';
 import { runUnawaited } from './platform/errors';
 import { createGoogleSignIn, type GoogleSignInClient } from './platform/google_sign_in';
 import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
@@ -176,11 +177,11 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
           </Appbar.Header>
           {belowTitle}
         </View>
-        <View style={styles.page}>
+        <PageBody>
           {children}
           {/* The drawer swipes open by itself on Android only; the web gets the same gesture here. */}
           {Platform.OS === 'web' && !open ? <LeadingEdgeSwipe onOpen={openDrawer} /> : null}
-        </View>
+        </PageBody>
       </View>
     </Drawer>
   );

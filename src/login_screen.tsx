@@ -17,6 +17,7 @@ import {
 import { AuthService, validateEmail, validatePassword } from './auth_service';
 import type { AuthUser } from './backend';
 import { useRouter } from './navigation';
+import { PageBody } from './page_body';
 import { reportError, runUnawaited } from './platform/errors';
 import { showMessage } from './platform/snackbar';
 import { launchInApp, privacyPageUrl } from './product_pages';
@@ -104,34 +105,37 @@ export function LoginScreen() {
   const _openPrivacyPolicy = () => runUnawaited(launchInApp(privacyPageUrl()));
 
   return (
-    <SafeAreaView style={styles.page}>
-      <AccountCard intro="Enter your email and password to continue.">
-        <EmailField
-          value={emailField}
-          onChangeText={setEmailField}
-          message={form.messages.email}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordRef.current?.focus()}
-        />
-        <PasswordField
-          inputRef={passwordRef}
-          returnKeyType="go"
-          onSubmitEditing={_signIn}
-          value={passwordField}
-          onChangeText={setPasswordField}
-          message={form.messages.password}
-          autoComplete="current-password"
-          visible={passwordVisible}
-          onToggleVisible={() => setPasswordVisible((shown) => !shown)}
-        />
-        <RememberMe checked={rememberMe} onToggle={() => setRememberMe((ticked) => !ticked)} />
-        <WideButton mode="contained" label="Sign in" onPress={_signIn} />
-        <TextButton label="Forgot password?" onPress={_forgotPassword} />
-        <WideButton mode="outlined" icon="google" label="Sign in with Google" onPress={_signInWithGoogle} />
-        <TextButton label="Register" onPress={() => router.push('/register')} />
-        <TextButton label="Privacy Policy" onPress={_openPrivacyPolicy} />
-      </AccountCard>
+    // The status bar above; the navigation bar and the keyboard are the page body's.
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <PageBody>
+        <AccountCard intro="Enter your email and password to continue.">
+          <EmailField
+            value={emailField}
+            onChangeText={setEmailField}
+            message={form.messages.email}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <PasswordField
+            inputRef={passwordRef}
+            returnKeyType="go"
+            onSubmitEditing={_signIn}
+            value={passwordField}
+            onChangeText={setPasswordField}
+            message={form.messages.password}
+            autoComplete="current-password"
+            visible={passwordVisible}
+            onToggleVisible={() => setPasswordVisible((shown) => !shown)}
+          />
+          <RememberMe checked={rememberMe} onToggle={() => setRememberMe((ticked) => !ticked)} />
+          <WideButton mode="contained" label="Sign in" onPress={_signIn} />
+          <TextButton label="Forgot password?" onPress={_forgotPassword} />
+          <WideButton mode="outlined" icon="google" label="Sign in with Google" onPress={_signInWithGoogle} />
+          <TextButton label="Register" onPress={() => router.push('/register')} />
+          <TextButton label="Privacy Policy" onPress={_openPrivacyPolicy} />
+        </AccountCard>
+      </PageBody>
     </SafeAreaView>
   );
 }

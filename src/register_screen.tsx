@@ -18,6 +18,7 @@ import {
 import { AuthService, validateEmail, validateName, validatePassword } from './auth_service';
 import type { AuthUser } from './backend';
 import { useRouter } from './navigation';
+import { PageBody } from './page_body';
 import { reportError } from './platform/errors';
 import { showMessage } from './platform/snackbar';
 import { colors, MIN_TOUCH } from './theme';
@@ -85,44 +86,46 @@ export function RegisterScreen() {
         <Appbar.BackAction onPress={() => router.goBack()} accessibilityLabel="Back" style={styles.back} />
         <Appbar.Content title="Register" />
       </Appbar.Header>
-      <AccountCard intro="Enter your email and password to register.">
-        <EmailField
-          value={emailField}
-          onChangeText={setEmailField}
-          message={form.messages.email}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordRef.current?.focus()}
-        />
-        <PasswordField
-          inputRef={passwordRef}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => nameRef.current?.focus()}
-          value={passwordField}
-          onChangeText={setPasswordField}
-          message={form.messages.password}
-          autoComplete="new-password"
-          visible={passwordVisible}
-          onToggleVisible={() => setPasswordVisible((shown) => !shown)}
-        />
-        <RuleField
-          inputRef={nameRef}
-          returnKeyType="go"
-          onSubmitEditing={_register}
-          label="Name"
-          hint="Enter your name"
-          icon="account-outline"
-          autoComplete="name"
-          textContentType="name"
-          value={nameField}
-          onChangeText={setNameField}
-          message={form.messages.name}
-        />
-        <RememberMe checked={rememberMe} onToggle={() => setRememberMe((ticked) => !ticked)} />
-        <WideButton mode="contained" label="Register" onPress={_register} />
-        <TextButton label="Already have an account? Sign in" onPress={() => router.push('/login')} />
-      </AccountCard>
+      <PageBody>
+        <AccountCard intro="Enter your email and password to register.">
+          <EmailField
+            value={emailField}
+            onChangeText={setEmailField}
+            message={form.messages.email}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+          <PasswordField
+            inputRef={passwordRef}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => nameRef.current?.focus()}
+            value={passwordField}
+            onChangeText={setPasswordField}
+            message={form.messages.password}
+            autoComplete="new-password"
+            visible={passwordVisible}
+            onToggleVisible={() => setPasswordVisible((shown) => !shown)}
+          />
+          <RuleField
+            inputRef={nameRef}
+            returnKeyType="go"
+            onSubmitEditing={_register}
+            label="Name"
+            hint="Enter your name"
+            icon="account-outline"
+            autoComplete="name"
+            textContentType="name"
+            value={nameField}
+            onChangeText={setNameField}
+            message={form.messages.name}
+          />
+          <RememberMe checked={rememberMe} onToggle={() => setRememberMe((ticked) => !ticked)} />
+          <WideButton mode="contained" label="Register" onPress={_register} />
+          <TextButton label="Already have an account? Sign in" onPress={() => router.push('/login')} />
+        </AccountCard>
+      </PageBody>
     </View>
   );
 }

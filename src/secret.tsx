@@ -2,6 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { PageBody } from './page_body';
 import { colors } from './theme';
 
 export function SecretPage() {
@@ -10,11 +11,13 @@ export function SecretPage() {
       <Appbar.Header style={styles.appbar} elevated={false}>
         <Appbar.Content title="Secret" color={colors.white} />
       </Appbar.Header>
-      <View style={styles.body}>
-        <Text variant="bodyLarge" style={styles.text}>
-          Nothing to show
-        </Text>
-      </View>
+      <PageBody>
+        <View style={styles.body}>
+          <Text variant="bodyLarge" style={styles.text}>
+            Nothing to show
+          </Text>
+        </View>
+      </PageBody>
     </View>
   );
 }

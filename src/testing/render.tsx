@@ -3,7 +3,7 @@
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type EdgeInsets, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type RouteName, type Router, RouterContext } from '../navigation';
 import { SnackbarHost } from '../platform/snackbar';
@@ -21,10 +21,12 @@ export function createFakeRouter(): FakeRouter {
   };
 }
 
-export function renderPage(ui: ReactElement, options: { router?: Router } & RenderOptions = {}) {
-  const { router = createFakeRouter(), ...renderOptions } = options;
+/** `insets`: the system bars' (and cut-outs') share of the window; none by default. */
+export function renderPage(ui: ReactElement, options: { router?: Router; insets?: EdgeInsets } & RenderOptions = {}) {
+  const { router = createFakeRouter(), insets, ...renderOptions } = options;
+  const metrics = insets && { frame: { x: 0, y: 0, width: 412, height: 860 }, insets };
   const result = render(
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={paperTheme}>
         <RouterContext.Provider value={router}>{ui}</RouterContext.Provider>
         <SnackbarHost />

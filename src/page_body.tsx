@@ -1,0 +1,28 @@
+// A page's content under its top bar. Android 15 and later draw the app edge to
+// edge: the navigation bar (and, in landscape, the cut-outs at the sides) lie
+// over the window, so the content keeps clear of them here. The window no longer
+// shrinks for the keyboard either, so the content does: a focused field stays above it.
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+// A browser's page is not covered by its keyboard the way a phone's window is.
+const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';
+
+export function PageBody({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      testID="page-body"
+      style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+    >
+      <KeyboardAvoidingView behavior={KEYBOARD_BEHAVIOR} style={styles.fill}>
+        {children}
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
