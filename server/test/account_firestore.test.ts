@@ -12,10 +12,11 @@ import { createFirebaseVerifier } from '../auth';
 import { readServiceSettings } from '../config';
 import { COLLECTIONS, createFirestoreStore, toAdminData } from '../store/firestore';
 import { accountExists, createUser, PROJECT_ID, type TestUser } from './emulator';
-import { clearProject, describeFirestore, testProjectId } from './firestore_emulator';
+import { describeFirestore, testProjectId } from './firestore_emulator';
 import { appProfile, LONG_TEXT, summarize } from './helpers';
 
-jest.setTimeout(30_000);
+// The Firestore emulator is a Java process: on a loaded machine it answers slowly.
+jest.setTimeout(60_000);
 
 describeFirestore('DELETE /v1/account on Cloud Firestore', () => {
   const projectId = testProjectId('account');
@@ -49,10 +50,10 @@ describeFirestore('DELETE /v1/account on Cloud Firestore', () => {
     url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
   });
 
+  // The project is this file's own and the emulator lives for the run only: nothing to clear.
   afterAll(async () => {
     front.close();
     await app.close();
-    await clearProject(projectId);
     await deleteApp(admin);
   });
 
