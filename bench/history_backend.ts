@@ -30,8 +30,8 @@ const docs: Documents = {
     return () => {};
   },
   watchHistory: (_uid, onNext) => {
-    onNext(history);
-    return () => {};
+    onNext(history, true);
+    return Object.assign(() => {}, { more: () => {} });
   },
 };
 

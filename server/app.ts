@@ -25,7 +25,7 @@ import {
   textTooLong,
 } from './http';
 import { registerLive } from './live';
-import type { ChangeFeed, Store } from './store/types';
+import type { ChangeFeed, HistoryReader, Store } from './store/types';
 import type { CallerGone, Summarizer } from './summarize/types';
 
 declare module 'fastify' {
@@ -47,7 +47,7 @@ export type AppOptions = {
   summarizer: Summarizer;
   now: () => number;
   /** Serve the document service and its live socket (the local stack); needs a store with a change feed. */
-  documents?: { feed: ChangeFeed };
+  documents?: { feed: ChangeFeed & HistoryReader };
   /** false for none; otherwise pino options. */
   /** `stream`: where the log lines go instead of stdout (tests read them). */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };

@@ -8,7 +8,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import type { ServerMessage, WatchTarget } from '../src/backend/wire';
+import type { HistoryCursor, HistoryResume, ServerMessage, WatchTarget } from '../src/backend/wire';
 import {
   CLOSE_MALFORMED,
   CLOSE_TOKEN_EXPIRED,
@@ -21,13 +21,21 @@ import type { TokenVerifier, VerifiedCaller } from './auth';
 import type { ServiceSettings } from './config';
 import { isAllowedOrigin, loggableError, sendError } from './http';
 import { canReadHistory, canReadProfile } from './rules';
-import type { Change, ChangeFeed, Store, StoredEvent } from './store/types';
+import type { Change, ChangeFeed, HistoryReader, Store, StoredEvent } from './store/types';
 
 /** Ask for a fresh token this long before the current one expires. */
 const REAUTH_AHEAD_MS = 60_000;
 const PING_INTERVAL_MS = 30_000;
 const MAX_WATCHES = 100;
 const MAX_MESSAGE_BYTES = 16 * 1024;
+/**
+ * A page of history: at most this many events and about this many bytes of text (a page holds at
+ * least one event, however long). The first page is what the tab shows first, so it is kept small.
+ */
+const PAGE_EVENTS = 50;
+const PAGE_BYTES = 192 * 1024;
+/** A client coming back after more than this many new events is sent the first page again instead. */
+const RESUME_MAX_NEW = 500;
 /**
  * Messages a client may send: a burst of this many, then this many a second. The app sends a handful
  * on connecting and one now and then; each watch costs the service a read, so a flood is cut off.
@@ -41,6 +49,8 @@ type Connection = {
   socket: WebSocket;
   caller: VerifiedCaller | null;
   watches: Map<number, WatchTarget>;
+  /** Per history watch: the oldest event sent, where the next page starts (null: none sent yet). */
+  oldest: Map<number, HistoryCursor | null>;
   /** Messages and deliveries run one after the other, in arrival order. */
   chain: Promise<void>;
   /** The token has expired and no fresh one came yet: deliveries wait. */
@@ -56,7 +66,7 @@ type Connection = {
 
 export type LiveOptions = {
   store: Store;
-  feed: ChangeFeed;
+  feed: ChangeFeed & HistoryReader;
   verify: TokenVerifier;
   settings: ServiceSettings;
 };
@@ -137,7 +147,12 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
 
   const wireEvents = (events: StoredEvent[]) => events.map((e) => ({ id: e.id, fields: encodeFields(e.data) }));
 
-  /** Sends the watch's whole state, or only the events added since the last one. */
+  const cursorOf = (event: StoredEvent): HistoryCursor => ({ createdOn: event.data.createdOn as number, id: event.id });
+
+  /**
+   * Sends the watch's state: a profile whole; a history as its first page (`more` asks for the next
+   * ones), then only the events added.
+   */
   async function deliver(conn: Connection, id: number, added?: StoredEvent[]): Promise<void> {
     const target = conn.watches.get(id);
     if (!target) return;
@@ -155,12 +170,44 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
           : { type: 'profile', id, exists: false },
       );
     } else if (added) {
-      send(conn, { type: 'historyAdded', id, events: wireEvents(added) });
+      if (added.length > 0) send(conn, { type: 'historyAdded', id, events: wireEvents(added) });
     } else {
-      const events = await store.listEvents(target.uid);
-      if (!conn.watches.has(id)) return;
-      send(conn, { type: 'history', id, events: wireEvents(events) });
+      const events = feed.historyPage(target.uid, null, PAGE_EVENTS, PAGE_BYTES);
+      const last = events.at(-1);
+      conn.oldest.set(id, last ? cursorOf(last) : null);
+      send(conn, { type: 'history', id, events: wireEvents(events), complete: !last || isLast(target.uid, last) });
     }
+  }
+
+  /** Whether nothing is older than `event`. */
+  function isLast(uid: string, event: StoredEvent): boolean {
+    return feed.historyPage(uid, cursorOf(event), 1, PAGE_BYTES).length === 0;
+  }
+
+  /** The next page of a history watch, after the oldest event sent. */
+  function deliverMore(conn: Connection, id: number): void {
+    const target = conn.watches.get(id);
+    if (!target || target.kind !== 'history' || conn.held) return;
+    const after = conn.oldest.get(id);
+    if (after === undefined) return;
+    const events = after === null ? [] : feed.historyPage(target.uid, after, PAGE_EVENTS, PAGE_BYTES);
+    const last = events.at(-1);
+    if (last) conn.oldest.set(id, cursorOf(last));
+    send(conn, { type: 'historyPage', id, events: wireEvents(events), complete: !last || isLast(target.uid, last) });
+  }
+
+  /**
+   * A client watching again what it held before: when its range still holds the events it counted,
+   * only the newer ones are sent; otherwise it starts over from the first page.
+   */
+  function resume(conn: Connection, id: number, uid: string, held: HistoryResume): boolean {
+    if (feed.countBetween(uid, held.newest, held.oldest) !== held.count) return false;
+    const newer = feed.eventsNewer(uid, held.newest, RESUME_MAX_NEW + 1);
+    if (newer.length > RESUME_MAX_NEW) return false;
+    conn.oldest.set(id, held.oldest);
+    // Always answered, so the client knows the watch holds; newest first, as everywhere.
+    send(conn, { type: 'historyAdded', id, events: wireEvents(newer.reverse()) });
+    return true;
   }
 
   function run(conn: Connection, step: () => Promise<void> | void): void {
@@ -190,7 +237,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         let watches = dirty.get(conn);
         if (!watches) dirty.set(conn, (watches = new Map()));
         const before = watches.get(id);
-        if (change.kind === 'history' && before !== 'full') {
+        if (change.kind === 'history' && !change.reset && before !== 'full') {
           watches.set(id, [...change.added, ...(before ?? [])]);
         } else {
           watches.set(id, 'full');
@@ -266,6 +313,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       return;
     }
     conn.watches.set(id, target);
+    if (target.kind === 'history' && target.resume && resume(conn, id, target.uid, target.resume)) return;
     await deliver(conn, id);
   }
 
@@ -287,6 +335,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       socket,
       caller: null,
       watches: new Map(),
+      oldest: new Map(),
       chain: Promise.resolve(),
       held: false,
       missed: false,
@@ -322,12 +371,18 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       if (message.type === 'ping') send(conn, { type: 'pong' });
       else if (message.type === 'auth') run(conn, () => onAuth(conn, message.token));
       else if (message.type === 'watch') run(conn, () => onWatch(conn, message.id, message.target));
-      else run(conn, () => void conn.watches.delete(message.id));
+      else if (message.type === 'more') run(conn, () => deliverMore(conn, message.id));
+      else
+        run(conn, () => {
+          conn.watches.delete(message.id);
+          conn.oldest.delete(message.id);
+        });
     });
     socket.on('close', () => {
       clearInterval(ping);
       clearTimers(conn);
       conn.watches.clear();
+      conn.oldest.clear();
       dirty.delete(conn);
       index(conn, null);
     });

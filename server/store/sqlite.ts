@@ -25,6 +25,7 @@ import type {
   Change,
   ChangeFeed,
   CreditCheck,
+  HistoryReader,
   SpendResult,
   Store,
   StoredEvent,
@@ -33,7 +34,7 @@ import type {
 } from './types';
 import { creditsNow } from './types';
 
-export type SqliteStore = Store & ChangeFeed & { readonly file: string };
+export type SqliteStore = Store & ChangeFeed & HistoryReader & { readonly file: string };
 
 type Account = { profile: DocumentData | null; month: string | null };
 
@@ -149,6 +150,31 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   >(
     'SELECT id, created_on, content_text_or_link, content_type FROM summary_events WHERE uid = ? ORDER BY created_on DESC, id',
   );
+
+  type EventRow = { id: string; created_on: number; content_text_or_link: string; content_type: string };
+  const EVENT_COLUMNS = 'id, created_on, content_text_or_link, content_type';
+  // Newest first: created_on descending, then id ascending, along the index.
+  const selectFirstPage = db.prepare<[string, number], EventRow>(
+    `SELECT ${EVENT_COLUMNS} FROM summary_events WHERE uid = ? ORDER BY created_on DESC, id LIMIT ?`,
+  );
+  const selectPageAfter = db.prepare<[string, number, number, string, number], EventRow>(
+    `SELECT ${EVENT_COLUMNS} FROM summary_events WHERE uid = ? AND (created_on < ? OR (created_on = ? AND id > ?)) ORDER BY created_on DESC, id LIMIT ?`,
+  );
+  const selectNewer = db.prepare<[string, number, number, string, number], EventRow>(
+    `SELECT ${EVENT_COLUMNS} FROM summary_events WHERE uid = ? AND (created_on > ? OR (created_on = ? AND id < ?)) ORDER BY created_on ASC, id DESC LIMIT ?`,
+  );
+  const countRange = db.prepare<[string, number, number, string, number, number, string], { n: number }>(
+    'SELECT count(*) AS n FROM summary_events WHERE uid = ? AND (created_on < ? OR (created_on = ? AND id >= ?)) AND (created_on > ? OR (created_on = ? AND id <= ?))',
+  );
+  const toEvent = (uid: string, row: EventRow): StoredEvent => ({
+    id: row.id,
+    data: {
+      uid,
+      createdOn: row.created_on,
+      contentTextOrLink: row.content_text_or_link,
+      contentType: row.content_type,
+    },
+  });
 
   const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
 
@@ -273,15 +299,23 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   function settle(batch: Batch): void {
     const profiles = new Set<string>();
     const added = new Map<string, StoredEvent[]>();
+    const reset = new Set<string>();
     for (const { item, value, scope } of batch.decided) {
       for (const change of scope.changes) {
         if (change.kind === 'profile') profiles.add(change.uid);
-        else added.set(change.uid, [...change.added, ...(added.get(change.uid) ?? [])]);
+        else {
+          added.set(change.uid, [...change.added, ...(added.get(change.uid) ?? [])]);
+          if (change.reset) reset.add(change.uid);
+        }
       }
       item.resolve(value);
     }
     for (const uid of profiles) announce({ kind: 'profile', uid });
-    for (const [uid, events] of added) announce({ kind: 'history', uid, added: events });
+    for (const [uid, events] of added) {
+      announce(
+        reset.has(uid) ? { kind: 'history', uid, added: [], reset: true } : { kind: 'history', uid, added: events },
+      );
+    }
   }
 
   function announce(change: Change): void {
@@ -380,6 +414,39 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       }));
     },
 
+    historyPage(uid, after, limit, maxBytes) {
+      const rows = after
+        ? selectPageAfter.all(uid, after.createdOn, after.createdOn, after.id, limit)
+        : selectFirstPage.all(uid, limit);
+      const events: StoredEvent[] = [];
+      let bytes = 0;
+      for (const row of rows) {
+        bytes += row.content_text_or_link.length + 100;
+        // At least one event, however long its text: every record stays reachable.
+        if (events.length > 0 && bytes > maxBytes) break;
+        events.push(toEvent(uid, row));
+      }
+      return events;
+    },
+
+    eventsNewer(uid, than, limit) {
+      return selectNewer.all(uid, than.createdOn, than.createdOn, than.id, limit).map((row) => toEvent(uid, row));
+    },
+
+    countBetween(uid, newest, oldest) {
+      return (
+        countRange.get(
+          uid,
+          newest.createdOn,
+          newest.createdOn,
+          newest.id,
+          oldest.createdOn,
+          oldest.createdOn,
+          oldest.id,
+        )?.n ?? 0
+      );
+    },
+
     async checkCredits(uid, nowMs, allowances): Promise<CreditCheck> {
       refreshIfFileChanged();
       const { profile, month } = load(uid);
@@ -421,7 +488,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
         read(uid);
         scope.ops.push({ op: 'forget', uid });
         scope.accounts.set(uid, { profile: null, month: null });
-        scope.changes.push({ kind: 'profile', uid });
+        scope.changes.push({ kind: 'profile', uid }, { kind: 'history', uid, added: [], reset: true });
       });
     },
 

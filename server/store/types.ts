@@ -1,6 +1,6 @@
 // One interface over the two places the service keeps its documents: SQLite
 // on the local stack, Cloud Firestore in production.
-import type { DocumentData } from '../../src/backend/wire';
+import type { DocumentData, HistoryCursor } from '../../src/backend/wire';
 import type { ContentType } from '../summarize/types';
 
 export type SummaryEvent = {
@@ -58,8 +58,21 @@ export type Store = {
 
 export type Change =
   | { kind: 'profile'; uid: string }
-  /** `added`: the events this change added, newest first (the store never changes or removes one). */
-  | { kind: 'history'; uid: string; added: StoredEvent[] };
+  /**
+   * `added`: the events this change added, newest first (the store never changes one). `reset`: events
+   * were removed, so watchers are sent the history afresh.
+   */
+  | { kind: 'history'; uid: string; added: StoredEvent[]; reset?: true };
+
+/** Pages of a user's history, newest first (`createdOn` descending, then ID), for the live watches. */
+export type HistoryReader = {
+  /** Up to `limit` events older than `after` (from the newest when null), and at most about `maxBytes` of them. */
+  historyPage(uid: string, after: HistoryCursor | null, limit: number, maxBytes: number): StoredEvent[];
+  /** Up to `limit` events newer than `than`, oldest of them last. */
+  eventsNewer(uid: string, than: HistoryCursor, limit: number): StoredEvent[];
+  /** How many events lie from `newest` to `oldest`, both included. */
+  countBetween(uid: string, newest: HistoryCursor, oldest: HistoryCursor): number;
+};
 
 /** Stores that can tell the live watchers what changed (the local one). */
 export type ChangeFeed = {

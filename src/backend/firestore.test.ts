@@ -1,6 +1,6 @@
 // The Cloud Firestore seam against a fake SDK: which documents and query it
 // uses, and how values are turned into the app's types and back.
-import { createFirestoreDocuments, UnsupportedValueError } from './firestore';
+import { createFirestoreDocuments, HISTORY_PAGE, UnsupportedValueError } from './firestore';
 import { Double, Timestamp } from './types';
 
 jest.mock('./firebase', () => ({ firebaseApp: () => ({ name: '[DEFAULT]' }) }));
@@ -28,6 +28,7 @@ jest.mock('firebase/firestore', () => {
     collection: (_db: unknown, name: string) => ({ collection: name }),
     where: (...args: unknown[]) => ['where', ...args],
     orderBy: (...args: unknown[]) => ['orderBy', ...args],
+    limit: (n: number) => ['limit', n],
     query: (...parts: unknown[]) => ({ query: parts }),
     getDoc: async (ref: { path: string }) => snapshot(ref.path),
     setDoc: async (ref: { path: string }, data: Record<string, unknown>) => {
@@ -116,10 +117,18 @@ test('history: summaryEvents of the uid, newest first, without metadata-only cha
   );
   expect(sdk.__calls[0]).toEqual([
     'onSnapshot',
-    { query: [{ collection: 'summaryEvents' }, ['where', 'uid', '==', 'u1'], ['orderBy', 'createdOn', 'desc']] },
+    {
+      query: [
+        { collection: 'summaryEvents' },
+        ['where', 'uid', '==', 'u1'],
+        ['orderBy', 'createdOn', 'desc'],
+        ['limit', HISTORY_PAGE],
+      ],
+    },
     { includeMetadataChanges: false },
   ]);
   sdk.__listeners[0]?.({
+    size: 1,
     docs: [{ id: 'e1', data: () => ({ uid: 'u1', createdOn: 2000, contentTextOrLink: 'b', contentType: 'text' }) }],
   });
   expect(seen).toEqual([
@@ -130,6 +139,41 @@ test('history: summaryEvents of the uid, newest first, without metadata-only cha
   expect(errors).toEqual([failure]);
   stop();
   expect(sdk.__calls.at(-1)?.[0]).toBe('unsubscribe');
+});
+
+test('history pages: more() listens with one page more, and takes over only once that listener has its result', () => {
+  const docs = createFirestoreDocuments();
+  const seen: [string[], boolean][] = [];
+  const page = (from: number, count: number) => ({
+    size: count,
+    docs: Array.from({ length: count }, (_, i) => ({
+      id: `e${from + i}`,
+      data: () => ({ uid: 'u1', createdOn: 1_000_000 - from - i }),
+    })),
+  });
+  const stop = docs.watchHistory('u1', (events, complete) => seen.push([events.map((e) => e.id), complete]));
+  sdk.__listeners[0]?.(page(0, HISTORY_PAGE));
+  expect(seen.at(-1)?.[1]).toBe(false);
+  stop.more();
+  stop.more(); // a second ask while the first is on its way changes nothing
+  const listens = sdk.__calls.filter((call) => call[0] === 'onSnapshot');
+  expect(listens).toHaveLength(2);
+  expect((listens[1]?.[1] as { query: unknown[] }).query.at(-1)).toEqual(['limit', 2 * HISTORY_PAGE]);
+  expect(sdk.__calls.some((call) => call[0] === 'unsubscribe')).toBe(false);
+  // A live change to the first page still shows until the bigger listener answers.
+  sdk.__listeners[0]?.(page(0, HISTORY_PAGE));
+  expect(seen).toHaveLength(2);
+  sdk.__listeners[1]?.(page(0, HISTORY_PAGE + 10));
+  expect(seen.at(-1)?.[0]).toHaveLength(HISTORY_PAGE + 10);
+  expect(seen.at(-1)?.[1]).toBe(true);
+  expect(sdk.__calls.filter((call) => call[0] === 'unsubscribe')).toHaveLength(1);
+  // The old listener is gone: what it might still deliver is not shown.
+  sdk.__listeners[0]?.(page(0, 1));
+  expect(seen.at(-1)?.[0]).toHaveLength(HISTORY_PAGE + 10);
+  stop.more(); // complete: no more listeners
+  expect(sdk.__calls.filter((call) => call[0] === 'onSnapshot')).toHaveLength(2);
+  stop();
+  expect(sdk.__calls.filter((call) => call[0] === 'unsubscribe')).toHaveLength(2);
 });
 
 test('the profile watch delivers existence and data', () => {

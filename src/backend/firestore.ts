@@ -7,6 +7,7 @@ import {
   type Firestore,
   getDoc,
   getFirestore,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -16,10 +17,13 @@ import {
 } from 'firebase/firestore';
 
 import { firebaseApp } from './firebase';
-import type { DocSnapshot, Documents } from './types';
+import type { DocSnapshot, Documents, Unsubscribe } from './types';
 import { type DocumentData, type DocValue, Double, emptyRecord, isPlainObject, Timestamp, toSdkFields } from './wire';
 
 export { UnsupportedValueError } from './wire';
+
+/** Events per page of the history. */
+export const HISTORY_PAGE = 50;
 
 const SKIP = Symbol('skip');
 
@@ -73,12 +77,66 @@ export function createFirestoreDocuments(db: Firestore = getFirestore(firebaseAp
       );
     },
     watchHistory(uid, onNext, onError) {
-      const history = query(collection(db, 'summaryEvents'), where('uid', '==', uid), orderBy('createdOn', 'desc'));
-      return onSnapshot(
-        history,
-        { includeMetadataChanges: false },
-        (snapshot) => onNext(snapshot.docs.map((event) => ({ id: event.id, data: fromSdkData(event.data()) }))),
-        (error) => onError?.(error),
+      // Pages by a growing limit(): each page is a new listener over one page more, and it takes over
+      // from the one before only once it has its first result, so the list never empties in between.
+      // Reads are billed per document delivered: only the pages opened are read.
+      let pages = 1;
+      let current: Unsubscribe | null = null;
+      let ended = false;
+      let complete = false;
+      let waiting = false;
+      const listen = () => {
+        const limitTo = pages * HISTORY_PAGE;
+        const history = query(
+          collection(db, 'summaryEvents'),
+          where('uid', '==', uid),
+          orderBy('createdOn', 'desc'),
+          limit(limitTo),
+        );
+        let first = true;
+        const unsubscribe = onSnapshot(
+          history,
+          { includeMetadataChanges: false },
+          (snapshot) => {
+            if (ended) return;
+            if (first) {
+              first = false;
+              waiting = false;
+              const before = current;
+              current = unsubscribe;
+              if (before && before !== unsubscribe) before();
+            }
+            if (current !== unsubscribe) return;
+            complete = snapshot.size < limitTo;
+            onNext(
+              snapshot.docs.map((event) => ({ id: event.id, data: fromSdkData(event.data()) })),
+              complete,
+            );
+          },
+          (error) => {
+            if (ended) return;
+            ended = true;
+            current?.();
+            if (current !== unsubscribe) unsubscribe();
+            onError?.(error);
+          },
+        );
+        if (!current) current = unsubscribe;
+      };
+      listen();
+      return Object.assign(
+        () => {
+          ended = true;
+          current?.();
+        },
+        {
+          more() {
+            if (ended || complete || waiting) return;
+            waiting = true;
+            pages += 1;
+            listen();
+          },
+        },
       );
     },
   };

@@ -75,7 +75,7 @@ describe('the client', () => {
       { type: 'watch', id: 1, target: { kind: 'history', uid: 'u1' } },
       { type: 'watch', id: 2, target: { kind: 'profile', uid: 'u1' } },
     ]);
-    socket.receive({ type: 'history', id: 1, events: [event('b', 2000), event('a', 1000)] });
+    socket.receive({ type: 'history', id: 1, events: [event('b', 2000), event('a', 1000)], complete: true });
     socket.receive({ type: 'historyAdded', id: 1, events: [event('d', 4000), event('c', 1500)] });
     socket.receive({ type: 'historyAdded', id: 1, events: [event('d', 4000)] });
     expect(lists).toEqual([

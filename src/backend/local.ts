@@ -2,7 +2,7 @@
 // the local stack, served by `server/` over HTTP (get, set) and one WebSocket
 // per app (live watches). Works with the browser's and React Native's own
 // WebSocket and fetch; Node passes the `ws` package in.
-import type { DocSnapshot, Documents, HistoryEvent, Unsubscribe } from './types';
+import type { DocSnapshot, Documents, HistoryEvent, HistoryWatch, Unsubscribe } from './types';
 import {
   type ClientMessage,
   CLOSE_NO_ANSWER,
@@ -11,9 +11,11 @@ import {
   decodeFields,
   type DocumentData,
   encodeFields,
+  type HistoryCursor,
   LIVE_PATH,
   type ServerMessage,
   type WatchTarget,
+  type WireEvent,
   WireFormatError,
   type WireProfileWrite,
 } from './wire';
@@ -72,7 +74,10 @@ export type LocalDocuments = Documents & {
 };
 
 type Watch = {
-  target: WatchTarget;
+  /** Asked each time the watch is sent: a history sends what it already holds. */
+  target: () => WatchTarget;
+  /** The watch was sent (again): what was asked on the socket before has no answer coming. */
+  onSent?: () => void;
   onNext: (message: ServerMessage) => void;
   onError: (error: unknown) => void;
 };
@@ -141,7 +146,9 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     enqueue(async (ws) => {
       await syncAuth(ws);
       const watch = watches.get(id);
-      if (watch) sendRaw(ws, { type: 'watch', id, target: watch.target });
+      if (!watch) return;
+      watch.onSent?.();
+      sendRaw(ws, { type: 'watch', id, target: watch.target() });
     });
   }
 
@@ -242,11 +249,17 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     }, idleCloseMs);
   }
 
-  function addWatch(target: WatchTarget, onNext: (message: ServerMessage) => void, onError?: (e: unknown) => void) {
+  function addWatch(
+    target: () => WatchTarget,
+    onNext: (message: ServerMessage) => void,
+    onError?: (e: unknown) => void,
+    onSent?: () => void,
+  ): { id: number; stop: Unsubscribe } {
     const id = nextId++;
     let active = true;
     watches.set(id, {
       target,
+      onSent,
       onNext: (message) => {
         if (!active) return;
         try {
@@ -277,7 +290,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     } else {
       connect();
     }
-    return () => {
+    const stop = () => {
       if (!active) return;
       active = false;
       if (watches.delete(id)) {
@@ -285,6 +298,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
         maybeIdle();
       }
     };
+    return { id, stop };
   }
 
   async function request(method: 'GET' | 'PUT', uid: string, body?: unknown): Promise<unknown> {
@@ -324,43 +338,79 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     },
     watchProfile(uid, onNext, onError): Unsubscribe {
       return addWatch(
-        { kind: 'profile', uid },
+        () => ({ kind: 'profile', uid }),
         (message) => {
           if (message.type === 'profile') onNext(toSnapshot(message));
         },
         onError,
-      );
+      ).stop;
     },
-    watchHistory(uid, onNext, onError): Unsubscribe {
+    watchHistory(uid, onNext, onError): HistoryWatch {
       // Newest first, as the service orders them: createdOn descending, then ID.
       let ids = new Set<string>();
-      let keys: { createdOn: number; id: string }[] = [];
+      let keys: HistoryCursor[] = [];
       let events: HistoryEvent[] = [];
-      return addWatch(
-        { kind: 'history', uid },
+      let complete = false;
+      let asked = false;
+      const insert = (wire: WireEvent[]) => {
+        for (const event of wire) {
+          if (ids.has(event.id)) continue;
+          const data = decodeFields(event.fields);
+          const key = { createdOn: createdOnOf(data), id: event.id };
+          const at = insertionIndex(keys, key);
+          keys.splice(at, 0, key);
+          events.splice(at, 0, { id: event.id, data });
+          ids.add(event.id);
+        }
+      };
+      const { id, stop } = addWatch(
+        () => {
+          // Coming back, the service is told what is here and sends only what is new.
+          const newest = keys[0];
+          const oldest = keys.at(-1);
+          return newest && oldest
+            ? { kind: 'history', uid, resume: { newest, oldest, count: keys.length } }
+            : { kind: 'history', uid };
+        },
         (message) => {
           if (message.type === 'history') {
             events = message.events.map((event) => ({ id: event.id, data: decodeFields(event.fields) }));
             keys = events.map((event) => ({ createdOn: createdOnOf(event.data), id: event.id }));
             ids = new Set(keys.map((key) => key.id));
+            complete = message.complete;
+            asked = false;
+          } else if (message.type === 'historyPage') {
+            events = [...events];
+            insert(message.events);
+            complete = message.complete;
+            asked = false;
           } else if (message.type === 'historyAdded') {
             events = [...events];
-            for (const event of message.events) {
-              if (ids.has(event.id)) continue;
-              const data = decodeFields(event.fields);
-              const key = { createdOn: createdOnOf(data), id: event.id };
-              const at = insertionIndex(keys, key);
-              keys.splice(at, 0, key);
-              events.splice(at, 0, { id: event.id, data });
-              ids.add(event.id);
-            }
+            insert(message.events);
+          } else if (message.type === 'historyRemoved') {
+            const gone = new Set(message.ids.filter((removed) => ids.has(removed)));
+            if (gone.size === 0) return;
+            const kept = events.map((_, i) => !gone.has((keys[i] as HistoryCursor).id));
+            events = events.filter((_, i) => kept[i]);
+            keys = keys.filter((_, i) => kept[i]);
+            for (const removed of gone) ids.delete(removed);
           } else {
             return;
           }
-          onNext(events);
+          onNext(events, complete);
         },
         onError,
+        () => {
+          asked = false;
+        },
       );
+      return Object.assign(stop, {
+        more() {
+          if (asked || complete || !watches.has(id) || !socket) return;
+          asked = true;
+          enqueue((ws) => sendRaw(ws, { type: 'more', id }));
+        },
+      });
     },
     close() {
       closed = true;
@@ -381,12 +431,12 @@ function createdOnOf(data: DocumentData | undefined): number {
 }
 
 /** Where `key` goes in `keys`, which are ordered by createdOn descending, then ID ascending. */
-function insertionIndex(keys: { createdOn: number; id: string }[], key: { createdOn: number; id: string }): number {
+function insertionIndex(keys: HistoryCursor[], key: HistoryCursor): number {
   let low = 0;
   let high = keys.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    const other = keys[mid] as { createdOn: number; id: string };
+    const other = keys[mid] as HistoryCursor;
     const before = other.createdOn > key.createdOn || (other.createdOn === key.createdOn && other.id < key.id);
     if (before) low = mid + 1;
     else high = mid;

@@ -16,6 +16,12 @@ export type Unsubscribe = () => void;
 export type HistoryEvent = { readonly id: string; readonly data: DocumentData };
 
 /**
+ * A history watch: called, it ends; `more()` asks for the next page of older events (nothing happens
+ * while one is on its way, or once the history is complete).
+ */
+export type HistoryWatch = Unsubscribe & { more(): void };
+
+/**
  * The profile (`users/{uid}`) and history (`summaryEvents`) documents.
  * Every watch delivers the current state first, then one state after each
  * change, until the returned function is called. A watch that fails calls
@@ -26,8 +32,16 @@ export type Documents = {
   /** Whole-document set, no merge. */
   setProfile(uid: string, data: DocumentData): Promise<void>;
   watchProfile(uid: string, onNext: (snapshot: DocSnapshot) => void, onError?: (error: unknown) => void): Unsubscribe;
-  /** `summaryEvents` where `uid` == uid, ordered by `createdOn` descending. */
-  watchHistory(uid: string, onNext: (events: HistoryEvent[]) => void, onError?: (error: unknown) => void): Unsubscribe;
+  /**
+   * `summaryEvents` where `uid` == uid, ordered by `createdOn` descending, in pages: the newest first,
+   * then one more at each `more()`. Each state holds every event loaded so far, with changes applied;
+   * `complete` says there is nothing older to load.
+   */
+  watchHistory(
+    uid: string,
+    onNext: (events: HistoryEvent[], complete: boolean) => void,
+    onError?: (error: unknown) => void,
+  ): HistoryWatch;
 };
 
 /** The signed-in user, as the pages see it. */

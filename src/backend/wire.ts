@@ -171,12 +171,24 @@ export type WireProfileWrite = { fields: WireFields };
 
 export const LIVE_PATH = '/v1/live';
 
-export type WatchTarget = { kind: 'profile'; uid: string } | { kind: 'history'; uid: string };
+/** A place in a history, ordered newest first: `createdOn` descending, then `id` ascending. */
+export type HistoryCursor = { createdOn: number; id: string };
+
+/**
+ * What a client already holds of a history it watches again (after a reconnection): the newest and
+ * the oldest event it has and how many it has between them. The service then sends only what is new,
+ * or the first page again when the events in that range are not those the client counted.
+ */
+export type HistoryResume = { newest: HistoryCursor; oldest: HistoryCursor; count: number };
+
+export type WatchTarget = { kind: 'profile'; uid: string } | { kind: 'history'; uid: string; resume?: HistoryResume };
 
 export type ClientMessage =
   | { type: 'auth'; token: string | null }
   | { type: 'watch'; id: number; target: WatchTarget }
   | { type: 'unwatch'; id: number }
+  /** The next page of a history watch: the events older than the oldest one sent. */
+  | { type: 'more'; id: number }
   /** Is the connection still there? The service answers `pong`. */
   | { type: 'ping' };
 
@@ -184,9 +196,14 @@ export type WireEvent = { id: string; fields: WireFields };
 
 export type ServerMessage =
   | { type: 'profile'; id: number; exists: boolean; fields?: WireFields }
-  | { type: 'history'; id: number; events: WireEvent[] }
-  /** Events added since the last state (the service never changes or removes one). */
+  /** The newest page of a history, replacing whatever the client had; `complete`: there is nothing older. */
+  | { type: 'history'; id: number; events: WireEvent[]; complete: boolean }
+  /** The page after the oldest event sent, asked for with `more`. */
+  | { type: 'historyPage'; id: number; events: WireEvent[]; complete: boolean }
+  /** Events added since. */
   | { type: 'historyAdded'; id: number; events: WireEvent[] }
+  /** Events removed since. */
+  | { type: 'historyRemoved'; id: number; ids: string[] }
   | { type: 'error'; id: number; code: string; message: string }
   /** The token sent last is about to expire or has expired: send a fresh one. */
   | { type: 'reauth' }
@@ -206,6 +223,20 @@ export const CLOSE_NO_TOKEN = 4000;
 /** The service's: a message it cannot read ends the connection. */
 export const CLOSE_MALFORMED = 1003;
 
+function parseCursor(value: unknown): HistoryCursor | null {
+  if (!isRecord(value) || !Number.isSafeInteger(value.createdOn) || typeof value.id !== 'string') return null;
+  return { createdOn: value.createdOn as number, id: value.id };
+}
+
+/** undefined: none given; null: given and malformed. */
+function parseResume(value: unknown): HistoryResume | undefined | null {
+  if (value === undefined) return undefined;
+  if (!isRecord(value) || !Number.isSafeInteger(value.count) || (value.count as number) < 1) return null;
+  const newest = parseCursor(value.newest);
+  const oldest = parseCursor(value.oldest);
+  return newest && oldest ? { newest, oldest, count: value.count as number } : null;
+}
+
 /** A client message as the service receives it, checked member by member; null when it is none. */
 export function parseClientMessage(data: unknown): ClientMessage | null {
   let value: unknown;
@@ -221,10 +252,20 @@ export function parseClientMessage(data: unknown): ClientMessage | null {
   }
   if (m.type === 'unwatch' && Number.isSafeInteger(m.id)) return { type: 'unwatch', id: m.id as number };
   if (m.type === 'ping') return { type: 'ping' };
+  if (m.type === 'more' && Number.isSafeInteger(m.id)) return { type: 'more', id: m.id as number };
   if (m.type === 'watch' && Number.isSafeInteger(m.id) && isRecord(m.target)) {
     const t = m.target;
-    if ((t.kind === 'profile' || t.kind === 'history') && typeof t.uid === 'string') {
-      return { type: 'watch', id: m.id as number, target: { kind: t.kind, uid: t.uid } };
+    if (t.kind === 'profile' && typeof t.uid === 'string') {
+      return { type: 'watch', id: m.id as number, target: { kind: 'profile', uid: t.uid } };
+    }
+    if (t.kind === 'history' && typeof t.uid === 'string') {
+      const resume = parseResume(t.resume);
+      if (resume === null) return null;
+      return {
+        type: 'watch',
+        id: m.id as number,
+        target: resume ? { kind: 'history', uid: t.uid, resume } : { kind: 'history', uid: t.uid },
+      };
     }
   }
   return null;

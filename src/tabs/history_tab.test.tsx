@@ -192,6 +192,26 @@ describe('HistoryTab following the live query', () => {
     expect(mounted[0]?.[0]).toBe('event 0');
   });
 
+  test('paging: nearing the end of a page asks for the next, with an indicator below until all are loaded', () => {
+    renderPage(<HistoryTab />);
+    const page = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        id: `e${from + i}`,
+        data: event({ contentTextOrLink: `event ${from + i}`, contentType: 'text', createdOn: 100_000 - from - i }),
+      }));
+    act(() => backend.emitHistory(UID, page(0, 50) as never, false));
+    expect(screen.getByLabelText('Loading more history')).toBeTruthy();
+    expect(backend.historyPagesAsked).toBe(0);
+    const list = screen.getByTestId('history-list');
+    act(() => list.props.onEndReached({ distanceFromEnd: 0 }));
+    expect(backend.historyPagesAsked).toBe(1);
+    act(() => backend.emitHistory(UID, page(0, 70) as never, true));
+    expect(screen.queryByLabelText('Loading more history')).toBeNull();
+    // Every record loaded: the end asks for nothing more.
+    expect(screen.getByTestId('history-list').props.onEndReached).toBeUndefined();
+    expect(rows()[0]?.[0]).toBe('event 0');
+  });
+
   test('an empty result set shows an empty list with neither text nor progress indicator', () => {
     renderPage(<HistoryTab />);
     emit([]);

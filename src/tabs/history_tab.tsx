@@ -1,6 +1,6 @@
 // The home page's "History" tab: the signed-in user's summary events, newest
 // first, followed live for as long as the tab's content is on screen.
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -15,6 +15,8 @@ export { type HistoryRow, makeHistoryRow } from './history_event';
 
 /** Rows in the first frame: a screenful of one-line rows (64 px each) on a tall phone. */
 const FIRST_ROWS = 12;
+/** How near the end of what is loaded, in screens, the next page is asked for. */
+const END_THRESHOLD_SCREENS = 2;
 /** Screenfuls kept mounted around the visible one (2 above, 2 below). */
 const WINDOW_SCREENS = 5;
 
@@ -31,10 +33,22 @@ export function HistoryTab() {
   return <HistoryList uid={user.uid} />;
 }
 
+type HistoryState = { events: HistoryEvent[]; complete: boolean };
+
 function HistoryList({ uid }: { uid: string }) {
+  // The watch's own `more`, kept for the list's end; set anew with each watch.
+  const more = useRef<(() => void) | null>(null);
   const history = useLive(
-    useCallback<Watch<HistoryEvent[]>>((onNext, onError) => documents().watchHistory(uid, onNext, onError), [uid]),
+    useCallback<Watch<HistoryState>>(
+      (onNext, onError) => {
+        const watch = documents().watchHistory(uid, (events, complete) => onNext({ events, complete }), onError);
+        more.current = () => watch.more();
+        return watch;
+      },
+      [uid],
+    ),
   );
+  const onEndReached = useCallback(() => more.current?.(), []);
   // Before the first result set, and for good after a failure.
   if (history.state !== 'value') {
     return (
@@ -45,16 +59,24 @@ function HistoryList({ uid }: { uid: string }) {
   }
   return (
     <FlatList
-      data={history.value}
+      data={history.value.events}
       renderItem={renderRow}
       // Keyed by document: a newer event arriving on top leaves the rows below as they are.
       keyExtractor={keyOfEvent}
       initialNumToRender={FIRST_ROWS}
       windowSize={WINDOW_SCREENS}
+      // Older events come a page at a time, asked for while the end is still a few screens away.
+      onEndReached={history.value.complete ? undefined : onEndReached}
+      onEndReachedThreshold={END_THRESHOLD_SCREENS}
+      ListFooterComponent={history.value.complete ? null : MoreIndicator}
       style={styles.list}
       testID="history-list"
     />
   );
+}
+
+function MoreIndicator() {
+  return <ActivityIndicator style={styles.more} accessibilityLabel="Loading more history" />;
 }
 
 const keyOfEvent = (event: HistoryEvent) => event.id;
@@ -86,4 +108,5 @@ const styles = StyleSheet.create({
   row: { minHeight: 64, justifyContent: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.sm },
   subtitle: { color: colors.muted },
   placeholder: { minHeight: 64 },
+  more: { padding: spacing.md },
 });

@@ -20,7 +20,12 @@ function isHistoryEvent(event: DocumentData | HistoryEvent): event is HistoryEve
   return keys.length === 2 && typeof event.id === 'string' && typeof event.data === 'object' && event.data !== null;
 }
 
-type Watcher<T> = { uid: string; onNext: (value: T) => void; onError?: (error: unknown) => void; active: boolean };
+type Watcher<T> = {
+  uid: string;
+  onNext: (value: T, complete: boolean) => void;
+  onError?: (error: unknown) => void;
+  active: boolean;
+};
 
 export type FakeBackend = {
   auth: AuthClient & { signInResult: AuthUser | null | Error; signOutError: Error | null; resetError: Error | null };
@@ -35,8 +40,13 @@ export type FakeBackend = {
   /** Delivers a profile snapshot to every active watcher of `uid`. */
   emitProfile(uid: string, data: DocumentData | undefined): void;
   failProfile(uid: string, error: unknown): void;
-  /** Delivers a result set to every active watcher of `uid`; records without an ID get `event-<index>`. */
-  emitHistory(uid: string, events: (DocumentData | HistoryEvent)[]): void;
+  /**
+   * Delivers a result set to every active watcher of `uid`; records without an ID get `event-<index>`.
+   * `complete` (true unless given): nothing older is left to load.
+   */
+  emitHistory(uid: string, events: (DocumentData | HistoryEvent)[], complete?: boolean): void;
+  /** How many times a history watch asked for its next page. */
+  historyPagesAsked: number;
   failHistory(uid: string, error: unknown): void;
   activeWatchers(kind: 'profile' | 'history'): number;
   reset(): void;
@@ -114,20 +124,26 @@ function createFakeBackend(): FakeBackend {
         return watch(profileWatchers, { uid, onNext, onError, active: true });
       },
       watchHistory(uid, onNext, onError) {
-        return watch(historyWatchers, { uid, onNext, onError, active: true });
+        return Object.assign(watch(historyWatchers, { uid, onNext, onError, active: true }), {
+          more: () => {
+            backend.historyPagesAsked += 1;
+          },
+        });
       },
     },
     emitProfile(uid, data) {
-      for (const w of profileWatchers) if (w.active && w.uid === uid) w.onNext({ exists: data !== undefined, data });
+      for (const w of profileWatchers)
+        if (w.active && w.uid === uid) w.onNext({ exists: data !== undefined, data }, true);
     },
     failProfile(uid, error) {
       for (const w of profileWatchers) if (w.active && w.uid === uid) w.onError?.(error);
     },
-    emitHistory(uid, events) {
+    historyPagesAsked: 0,
+    emitHistory(uid, events, complete = true) {
       const withIds = events.map((event, index) =>
         isHistoryEvent(event) ? event : { id: `event-${index}`, data: event },
       );
-      for (const w of historyWatchers) if (w.active && w.uid === uid) w.onNext(withIds);
+      for (const w of historyWatchers) if (w.active && w.uid === uid) w.onNext(withIds, complete);
     },
     failHistory(uid, error) {
       for (const w of historyWatchers) {
@@ -150,6 +166,7 @@ function createFakeBackend(): FakeBackend {
       backend.auth.resetError = null;
       profileWatchers.length = 0;
       historyWatchers.length = 0;
+      backend.historyPagesAsked = 0;
     },
   };
 

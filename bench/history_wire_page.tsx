@@ -1,0 +1,62 @@
+// The wire benchmark's browser page: the real history tab, fed by the local
+// document client from the benchmark's service. Records when the first row is
+// painted and the size of every message the socket receives.
+import { AppRegistry, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HistoryTab } from '../src/tabs/history_tab';
+import { paperTheme } from '../src/theme';
+
+declare global {
+  interface Window {
+    wireResult?: { firstRowMs: number; messageBytes: number[] };
+  }
+}
+
+const messageBytes: number[] = [];
+const NativeSocket = window.WebSocket;
+// Counts what arrives before the app's client sees it.
+class CountingSocket extends NativeSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    this.addEventListener('message', (event: MessageEvent) => {
+      messageBytes.push(typeof event.data === 'string' ? new TextEncoder().encode(event.data).length : 0);
+    });
+  }
+}
+window.WebSocket = CountingSocket;
+
+function BenchApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <View style={styles.fill}>
+          <HistoryTab />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function main() {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root');
+  const t0 = performance.now();
+  const observer = new MutationObserver(() => {
+    if (!container.querySelector('[data-testid="history-row"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        window.wireResult = { firstRowMs: performance.now() - t0, messageBytes };
+      }, 0),
+    );
+  });
+  observer.observe(container, { childList: true, subtree: true });
+  AppRegistry.registerComponent('history-wire-bench', () => BenchApp);
+  AppRegistry.runApplication('history-wire-bench', { rootTag: container });
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+main();
