@@ -1,7 +1,7 @@
 // The wire benchmark's browser page: the real history tab, fed by the local
 // document client from the benchmark's service. Records when the first row is
 // painted and the size of every message the socket receives.
-import { AppRegistry, StyleSheet, View } from 'react-native';
+import { AppRegistry, type RootTag, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -54,7 +54,7 @@ function main() {
   });
   observer.observe(container, { childList: true, subtree: true });
   AppRegistry.registerComponent('history-wire-bench', () => BenchApp);
-  AppRegistry.runApplication('history-wire-bench', { rootTag: container });
+  AppRegistry.runApplication('history-wire-bench', { rootTag: container as unknown as RootTag, initialProps: {} });
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -29,11 +29,12 @@ const PING_INTERVAL_MS = 30_000;
 const MAX_WATCHES = 100;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 /**
- * A page of history: at most this many events and about this many bytes of text (a page holds at
- * least one event, however long). The first page is what the tab shows first, so it is kept small.
+ * A page of history: at most this many events (a 600-word text is a screen and a half tall on a phone)
+ * and about this many bytes of text; a page holds at least one event, however long. The first page is
+ * what the tab shows first, so it is kept small.
  */
-const PAGE_EVENTS = 50;
-const PAGE_BYTES = 192 * 1024;
+const PAGE_EVENTS = 20;
+const PAGE_BYTES = 128 * 1024;
 /** A client coming back after more than this many new events is sent the first page again instead. */
 const RESUME_MAX_NEW = 500;
 /**

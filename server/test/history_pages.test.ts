@@ -13,7 +13,7 @@ import { LONG_TEXT, register, startTestServer, summarize, tempDir, type TestServ
 
 jest.setTimeout(30_000);
 
-const PAGE = 50;
+const PAGE = 20;
 
 /** Writes `count` events past the service, as a maintenance script would; newest is `start`. */
 function seedEvents(dataDir: string, uid: string, count: number, start: number, prefix: string): void {
@@ -139,17 +139,17 @@ test('a reconnection resumes: the events the client has are not sent again, only
   const port = Number(new URL(first.url).port);
   const user = await createUser();
   await register(first.url, user);
-  seedEvents(dataDir, user.uid, 30, 1_700_000_000_000, 'kept');
+  seedEvents(dataDir, user.uid, PAGE - 5, 1_700_000_000_000, 'kept');
   const c = client(first.url, user);
   let second: TestServer | null = null;
   try {
-    await c.state('the first page', (s) => s.events.length === 30 && s.complete);
+    await c.state('the first page', (s) => s.events.length === PAGE - 5 && s.complete);
     await first.close();
     // Written while the service is down: the client learns of it only by resuming.
     seedEvents(dataDir, user.uid, 2, 1_800_000_000_000, 'meanwhile');
     const before = c.received.length;
     second = await startTestServer({ port, dataDir });
-    const after = await c.state('the events of meanwhile', (s) => s.events.length === 32);
+    const after = await c.state('the events of meanwhile', (s) => s.events.length === PAGE - 3);
     expect(texts(after.events.slice(0, 3))).toEqual(['meanwhile 0', 'meanwhile 1', 'kept 0']);
     // No page again: one message with the two new events.
     expect(c.received.slice(before)).toEqual(['historyAdded']);

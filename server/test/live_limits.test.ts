@@ -21,14 +21,14 @@ beforeAll(async () => {
   server = await startTestServer({ liveSendBufferBytes: CAP, liveSendWaitMs: 500 });
   user = await createUser();
   await register(server.url, user);
-  // 300 events of about 4 KB each, written past the service as a maintenance script would.
+  // Events of 200 KB, written past the service as a maintenance script would: each answer is one of them.
   const db = new Database(path.join(server.dataDir, 'gistwright.sqlite'));
   const insert = db.prepare(
     'INSERT INTO summary_events (id, uid, created_on, content_text_or_link, content_type) VALUES (?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
-    for (let i = 0; i < 300; i++)
-      insert.run(`ev${String(i).padStart(6, '0')}`, user.uid, 1e12 + i, 'word '.repeat(800), 'text');
+    for (let i = 0; i < 30; i++)
+      insert.run(`ev${String(i).padStart(6, '0')}`, user.uid, 1e12 + i, 'word '.repeat(40_000), 'text');
   })();
   db.close();
 });
@@ -58,7 +58,7 @@ test('a client that stops reading but keeps asking gets nothing more past the ca
   const client = await connect();
   // Read nothing more: what the service sends piles up in the kernel's buffers, then in the service's.
   (client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-  const asked = 60;
+  const asked = 95;
   for (let id = 1; id <= asked; id++) client.socket.send(watch(id));
   // Each answer is far larger than the cap: the kernel's buffers take a few, then the service waits, and
   // drops the client when it has not read by the deadline.

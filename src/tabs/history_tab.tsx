@@ -68,7 +68,7 @@ function HistoryList({ uid }: { uid: string }) {
       // Older events come a page at a time, asked for while the end is still a few screens away.
       onEndReached={history.value.complete ? undefined : onEndReached}
       onEndReachedThreshold={END_THRESHOLD_SCREENS}
-      ListFooterComponent={history.value.complete ? null : MoreIndicator}
+      ListFooterComponent={history.value.complete ? undefined : MoreIndicator}
       style={styles.list}
       testID="history-list"
     />
