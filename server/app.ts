@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 
 import { registerAccount } from './account';
 import { type AccountDeleter, createFirebaseAccountDeleter, type TokenVerifier, type VerifiedCaller } from './auth';
-import type { ServiceSettings } from './config';
+import type { AppSettings } from './config';
 import { registerDocuments } from './documents';
 import {
   authenticate,
@@ -39,7 +39,7 @@ declare module 'fastify' {
 }
 
 export type AppOptions = {
-  settings: ServiceSettings;
+  settings: AppSettings;
   store: Store;
   verify: TokenVerifier;
   /** Deletes the Firebase Auth account at the end of an account deletion; the admin SDK's by default. */

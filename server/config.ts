@@ -4,11 +4,16 @@
 import type { Allowances } from './store/types';
 import { DEFAULT_ALLOWANCES } from './store/types';
 
-export type ServiceSettings = {
+/** Where the local service listens and keeps its data: the Cloud Function has none of these. */
+export type ServerPlace = {
   host: string;
   /** 0 picks a free port. */
   port: number;
   dataDir: string;
+};
+
+/** What the app needs wherever it runs, the local service and the Cloud Function alike. */
+export type AppSettings = {
   /** The Firebase project whose ID tokens are accepted. */
   projectId: string;
   /** Longest text accepted for summarizing, in UTF-16 code units. */
@@ -30,6 +35,8 @@ export type ServiceSettings = {
   corsOrigins: string[];
   allowances: Allowances;
 };
+
+export type ServiceSettings = ServerPlace & AppSettings;
 
 export type Env = Record<string, string | undefined>;
 
@@ -55,6 +62,16 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     host: env.HOST || '127.0.0.1',
     port: whole(env, 'PORT', 8787, 0, 65535),
     dataDir: env.DATA_DIR || '.data',
+    ...readAppSettings(env),
+  };
+}
+
+/**
+ * The settings of the app itself. The Cloud Function reads only these: the platform sets PORT for its
+ * own server, and HOST or DATA_DIR mean nothing there.
+ */
+export function readAppSettings(env: Env = process.env): AppSettings {
+  return {
     projectId: env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || 'demo-gistwright',
     maxTextChars: whole(env, 'MAX_TEXT_CHARS', 200_000, 1),
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024),

@@ -10,15 +10,19 @@ import { onRequest } from 'firebase-functions/v2/https';
 
 import { buildApp } from './app';
 import { createFirebaseVerifier } from './auth';
-import { readServiceSettings } from './config';
+import { readAppSettings } from './config';
+import { concurrency, llmApiKey, maxInstances, region } from './function_params';
+import { MESSAGES } from './http';
 import { createFirestoreStore } from './store/firestore';
 import { createSummarizer } from './summarize';
 
 let ready: Promise<FastifyInstance> | null = null;
 
 async function build(): Promise<FastifyInstance> {
-  if (getApps().length === 0) initializeApp();
-  const settings = readServiceSettings(process.env);
+  // The default app, whatever named ones exist already (the token checker makes one of its own).
+  if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
+  // Never the local service's PORT, HOST or DATA_DIR: the platform sets PORT for its own server.
+  const settings = readAppSettings(process.env);
   const app = await buildApp({
     settings,
     store: createFirestoreStore(getFirestore(), Timestamp),
@@ -33,11 +37,32 @@ async function build(): Promise<FastifyInstance> {
 
 /** Hands one request of the Functions runtime to the app (the body is already read, in `rawBody`). */
 export async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-  const app = await (ready ??= build());
+  let app: FastifyInstance;
+  try {
+    app = await (ready ??= build());
+  } catch (error) {
+    // Answered, not left hanging until the platform's time-out; the next request tries again.
+    ready = null;
+    console.error('the summarize app could not start:', (error as Error).message);
+    const body = JSON.stringify({ content: MESSAGES.failed });
+    response.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+    return;
+  }
   app.server.emit('request', request, response);
 }
 
 export const api = onRequest(
-  { timeoutSeconds: 120, memory: '512MiB', concurrency: 80, invoker: 'public' },
+  {
+    region,
+    maxInstances,
+    concurrency,
+    // Requests share an instance only with a whole CPU.
+    cpu: 1,
+    memory: '512MiB',
+    timeoutSeconds: 120,
+    invoker: 'public',
+    // The LLM provider's key, read as LLM_API_KEY by the summarizer when an LLM is configured.
+    secrets: [llmApiKey],
+  },
   (request, response) => handle(request, response),
 );

@@ -18,7 +18,7 @@ import {
   parseClientMessage,
 } from '../src/backend/wire';
 import type { TokenVerifier, VerifiedCaller } from './auth';
-import type { ServiceSettings } from './config';
+import type { AppSettings } from './config';
 import { isAllowedOrigin, loggableError, sendError } from './http';
 import { canReadHistory, canReadProfile } from './rules';
 import type { Change, ChangeFeed, HistoryReader, Store, StoredEvent } from './store/types';
@@ -69,7 +69,7 @@ export type LiveOptions = {
   store: Store;
   feed: ChangeFeed & HistoryReader;
   verify: TokenVerifier;
-  settings: ServiceSettings;
+  settings: AppSettings;
 };
 
 export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<void> {

@@ -13,6 +13,7 @@ import { Timestamp } from '../../src/backend/wire';
 import { buildApp } from '../app';
 import { createFirebaseVerifier } from '../auth';
 import { readServiceSettings } from '../config';
+import { handle } from '../functions';
 import { MESSAGES } from '../http';
 import { createFirestoreStore, type FirestoreStoreOptions } from '../store/firestore';
 import type { Store } from '../store/types';
@@ -295,6 +296,51 @@ describeFirestore('the endpoint on Cloud Firestore', () => {
       ]);
       const month = await one.db.collection('allowanceMonths').doc(free.uid).get();
       expect(month.data()).toEqual({ month: '2027-01' });
+    });
+  });
+
+  describe('the exported function', () => {
+    const saved = { ...process.env };
+    afterAll(() => {
+      for (const key of ['PORT', 'HOST', 'DATA_DIR', 'GCLOUD_PROJECT']) {
+        if (saved[key] === undefined) delete process.env[key];
+        else process.env[key] = saved[key];
+      }
+    });
+
+    test("serves with the platform's PORT and whatever HOST or DATA_DIR say: it reads none of them", async () => {
+      // Values the local service would refuse to start with.
+      Object.assign(process.env, {
+        PORT: '99999999',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/nonexistent/place',
+        GCLOUD_PROJECT: PROJECT_ID,
+      });
+      const front = createServer((request: IncomingMessage & { rawBody?: Buffer }, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          request.rawBody = Buffer.concat(chunks);
+          void handle(request, response);
+        });
+      });
+      await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+        const user = await createUser();
+        // The database of the project the function runs in (its default app is made at its first request).
+        const seeder = initializeApp({ projectId: PROJECT_ID }, 'seeder');
+        const db = getFirestore(seeder);
+        await db
+          .collection('users')
+          .doc(user.uid)
+          .set({ ...profile(user), registered: AdminTimestamp.fromMillis(0) });
+        expect((await summarize(url, user.idToken, LONG_TEXT)).status).toBe(200);
+        expect((await db.collection('users').doc(user.uid).get()).data()?.availableCredits).toBe(4);
+        await deleteApp(seeder);
+      } finally {
+        await new Promise((resolve) => front.close(resolve));
+      }
     });
   });
 });
