@@ -54,6 +54,17 @@ async function build(outdir) {
     logLevel: 'warning',
     plugins: [
       {
+        // expo-font's web build names Node's async_hooks for server rendering, which a browser page never does.
+        name: 'no-async-hooks',
+        setup(b) {
+          b.onResolve({ filter: /^node:async_hooks$/ }, () => ({ path: 'async_hooks', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+            contents:
+              'export class AsyncLocalStorage { getStore() {} run(_store, fn, ...args) { return fn(...args); } }',
+          }));
+        },
+      },
+      {
         name: 'in-memory-backend',
         setup(b) {
           b.onResolve({ filter: /\/backend$/ }, (args) =>
