@@ -131,8 +131,9 @@ const browser = await chromium.launch({
 });
 try {
   const appOut = path.join(work, 'app');
-  const bareDir = path.join(work, 'bare-src');
-  const bareOut = path.join(work, 'bare');
+  // Inside node_modules, so that the Expo CLI and Node find this project's packages from it.
+  const bareDir = path.join(root, 'node_modules', '.cache', 'bench-web-bare');
+  const bareOut = path.join(work, 'bare-out');
   exportWeb(root, appOut);
   bareApp(bareDir);
   exportWeb(bareDir, bareOut);
@@ -163,4 +164,5 @@ try {
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });
+  rmSync(path.join(root, 'node_modules', '.cache', 'bench-web-bare'), { recursive: true, force: true });
 }
