@@ -319,8 +319,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   });
   if (options.documents) {
-    await registerDocuments(app, { store, verify });
-    await registerLive(app, { store, feed: options.documents.feed, verify, settings });
+    // The app reads its credits through these: a profile read or watched in a new month shows that
+    // month's allowance at once, not only after the first summary.
+    const readStore: Store = {
+      ...store,
+      getProfile: async (uid) => {
+        await store.restoreMonth?.(uid, now(), settings.allowances);
+        return store.getProfile(uid);
+      },
+    };
+    await registerDocuments(app, { store: readStore, verify });
+    await registerLive(app, { store: readStore, feed: options.documents.feed, verify, settings });
   }
   return app;
 

@@ -7,12 +7,14 @@ import type { FastifyInstance } from 'fastify';
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 
 import { buildApp } from './app';
 import { createFirebaseVerifier } from './auth';
 import { readAppSettings } from './config';
 import { concurrency, llmApiKey, maxInstances, region } from './function_params';
 import { MESSAGES } from './http';
+import { restoreAllAllowances } from './monthly';
 import { createFirestoreStore } from './store/firestore';
 import { createSummarizer } from './summarize';
 
@@ -65,4 +67,14 @@ export const api = onRequest(
     secrets: [llmApiKey],
   },
   (request, response) => handle(request, response),
+);
+
+/** The first day of each month, UTC: every profile's allowance restored, so the credits line shows it at once. */
+export const monthlyAllowance = onSchedule(
+  { schedule: '0 0 1 * *', timeZone: 'UTC', region, retryCount: 3, timeoutSeconds: 540, memory: '512MiB' },
+  async () => {
+    if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
+    const report = await restoreAllAllowances(getFirestore(), Date.now(), readAppSettings(process.env).allowances);
+    console.log(`monthly allowance: ${report.restored} of ${report.seen} profiles restored`);
+  },
 );

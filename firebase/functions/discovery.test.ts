@@ -111,6 +111,15 @@ test('the summarize function: an HTTPS function with its limits, its region a se
   );
 });
 
+test('the monthly allowance: on the first day of each month at midnight UTC, in the same region', () => {
+  expect(discovered.endpoints.monthlyAllowance).toMatchObject({
+    platform: 'gcfv2',
+    runtime: 'nodejs22',
+    region: '{{ params.FUNCTIONS_REGION }}',
+    scheduleTrigger: { schedule: '0 0 1 * *', timeZone: 'UTC', retryConfig: { retryCount: 3 } },
+  });
+});
+
 test('the settings resolve as a deploy without a terminal resolves them: us-central1 unless set', async () => {
   const defaults = await resolve();
   expect(defaults.find((e) => e.id === 'api')).toMatchObject({

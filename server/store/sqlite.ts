@@ -482,6 +482,20 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       });
     },
 
+    restoreMonth(uid, nowMs, allowances) {
+      return write((scope, read): void => {
+        const account = read(uid);
+        if (!account.profile) return;
+        const { credits, month, restored } = creditsNow(account.profile, account.month, nowMs, allowances);
+        // Nothing is written for a month not yet recorded: the first spend records it.
+        if (!restored) return;
+        const profile = { ...account.profile, availableCredits: credits };
+        scope.ops.push({ op: 'month', uid, month }, { op: 'spent', uid, profile });
+        scope.accounts.set(uid, { profile, month });
+        scope.changes.push({ kind: 'profile', uid });
+      });
+    },
+
     deleteUserData(uid) {
       // One transaction: the rows go together or not at all, after every write decided before it.
       return write((scope, read): void => {

@@ -54,6 +54,12 @@ export type Store = {
    */
   deleteUserData(uid: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Restores the month's allowance now when a new UTC month has begun since the last restore, so that
+   * a profile read on the 1st shows the new count before any summary. Only where the service is what
+   * the app reads its profile through (the local store); on Cloud Firestore a scheduled function does it.
+   */
+  restoreMonth?(uid: string, nowMs: number, allowances: Allowances): Promise<void>;
 };
 
 export type Change =
