@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Builds the product web site from site/ into one folder: the pages with the
-// contact address filled in, the style sheet, the logo, and the account
-// pages' script bundled from site/src with the Firebase web SDK.
+// Builds the product web site from site/ into one folder: the pages with their
+// shared head, header and footer (site/partials) and the contact address filled
+// in, the style sheet, the logo, and the account pages' script bundled from
+// site/src with the Firebase web SDK.
 //
 //   node site/build.cjs <folder>              for Firebase Hosting (SITE_CONTACT_EMAIL must be set)
 //   node site/build.cjs <folder> --local      for the local stack (the service serves it)
@@ -64,6 +65,39 @@ function checkedContact(value, backend) {
   return value;
 }
 
+// `<!-- @include NAME key="value" ... -->` in a page is replaced by
+// site/partials/NAME.html, indented as the marker is, with `{{key}}` filled in.
+// The header's `current` is the nav item marked as the page being read.
+const INCLUDE = /^([ \t]*)<!-- @include ([\w-]+)((?:\s+[\w-]+="[^"]*")*)\s*-->$/gm;
+const ATTRIBUTE = /([\w-]+)="([^"]*)"/g;
+
+function escapeHtml(value) {
+  return value.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+}
+
+function withPartials(html, file) {
+  const out = html.replace(INCLUDE, (_marker, indent, name, attributes) => {
+    const values = Object.fromEntries([...attributes.matchAll(ATTRIBUTE)].map(([, key, value]) => [key, value]));
+    let text = readFileSync(path.join(HERE, 'partials', `${name}.html`), 'utf8').trimEnd();
+    text = text.replace(/\{\{(\w+)\}\}/g, (placeholder, key) => {
+      if (key === 'CONTACT_EMAIL') return placeholder;
+      if (!(key in values)) throw new Error(`${file}: the ${name} partial needs ${key}="..."`);
+      return escapeHtml(values[key]);
+    });
+    if (values.current) {
+      const link = `<a href="/${values.current}">`;
+      if (!text.includes(link)) throw new Error(`${file}: the ${name} partial has no link to /${values.current}`);
+      text = text.replace(link, `<a href="/${values.current}" aria-current="page">`);
+    }
+    return text
+      .split('\n')
+      .map((line) => (line ? indent + line : line))
+      .join('\n');
+  });
+  if (out.includes('@include')) throw new Error(`${file}: an @include marker was left unread`);
+  return out;
+}
+
 /**
  * Writes the site for `backend` ("local" or "firebase") into `outDir`, emptied
  * first. Resolves with the folder.
@@ -74,7 +108,8 @@ async function buildSite({ outDir, backend = 'local', contactEmail = process.env
   mkdirSync(outDir, { recursive: true });
 
   for (const page of PAGES) {
-    const html = readFileSync(path.join(HERE, `${page}.html`), 'utf8').replaceAll('{{CONTACT_EMAIL}}', contact);
+    const source = readFileSync(path.join(HERE, `${page}.html`), 'utf8');
+    const html = withPartials(source, `${page}.html`).replaceAll('{{CONTACT_EMAIL}}', contact);
     writeFileSync(path.join(outDir, `${page}.html`), html);
   }
   cpSync(path.join(HERE, 'site.css'), path.join(outDir, 'site.css'));

@@ -26,7 +26,7 @@ describe('the web pages on the local service', () => {
     ['/privacy', 'Privacy policy'],
     ['/subscriptions', 'My account'],
     ['/delete-account', 'Delete your Gistwright account'],
-  ])('%s is a page with a strict policy and the contact address filled in', async (page, heading) => {
+  ])('%s is a page with a strict policy, its shared parts and the contact address filled in', async (page, heading) => {
     const response = await fetch(`${server.url}${page}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
@@ -38,6 +38,11 @@ describe('the web pages on the local service', () => {
     expect(html).toContain(`<h1>${heading}</h1>`);
     expect(html).toContain('help@example.org');
     expect(html).not.toContain('{{');
+    expect(html).not.toContain('@include');
+    // The header and footer come from one partial each; the nav marks only this page.
+    expect(html.match(/aria-current="page"/g)).toEqual(['aria-current="page"']);
+    expect(html).toContain(`<a href="${page}" aria-current="page">`);
+    expect(html).toContain('<footer class="site-footer">');
   });
 
   test('the account pages find the Auth emulator at the host they were loaded from', async () => {
