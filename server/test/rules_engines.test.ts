@@ -634,6 +634,7 @@ describeFirestore('a weakened copy of firestore.rules fails the table', () => {
     return [{ text, drop: Array.from({ length: end - index + 1 }, (_, i) => index + i) }];
   });
 
+  const CASES_AT_ONCE = 8;
   let counter = 0;
   const invented = (email: boolean): Who => ({
     uid: `u${++counter}-${Date.now()}`,
@@ -642,23 +643,27 @@ describeFirestore('a weakened copy of firestore.rules fails the table', () => {
 
   /** The cases that give another result than the table's under these rules. */
   async function failingCases(engine: Engine): Promise<string[]> {
-    const failing = await Promise.all(
-      CASES.map(async (c) => {
-        const world = { owner: invented(!c.ownerWithoutEmail), other: invented(true) };
-        try {
-          const seen = await observe(engine, c, world);
-          const same =
-            seen.outcome === c.expect &&
-            JSON.stringify(seen.value) === JSON.stringify(expectedValue(c, world)) &&
-            JSON.stringify(seen.profileAfter) === JSON.stringify(seen.expectedProfile);
-          return same ? [] : [c.name];
-        } catch (error) {
-          // A run that broke down is no evidence either way: the sweep stops rather than count it.
-          throw new Error(`${c.name}: ${String(error)}`);
-        }
-      }),
-    );
+    const failing: string[][] = [];
+    // A few cases at a time: the emulator is shared with the other test files of the run.
+    for (let i = 0; i < CASES.length; i += CASES_AT_ONCE) {
+      failing.push(...(await Promise.all(CASES.slice(i, i + CASES_AT_ONCE).map(checkCase))));
+    }
     return failing.flat();
+
+    async function checkCase(c: Case): Promise<string[]> {
+      const world = { owner: invented(!c.ownerWithoutEmail), other: invented(true) };
+      try {
+        const seen = await observe(engine, c, world);
+        const same =
+          seen.outcome === c.expect &&
+          JSON.stringify(seen.value) === JSON.stringify(expectedValue(c, world)) &&
+          JSON.stringify(seen.profileAfter) === JSON.stringify(seen.expectedProfile);
+        return same ? [] : [c.name];
+      } catch (error) {
+        // A run that broke down is no evidence either way: the sweep stops rather than count it.
+        throw new Error(`${c.name}: ${String(error)}`);
+      }
+    }
   }
 
   // Checked by the lines after it as well: every field is read by a condition of its own, and reading a
@@ -667,17 +672,17 @@ describeFirestore('a weakened copy of firestore.rules fails the table', () => {
 
   test('every condition and grant of the rules is needed: without any one of them, a case fails', async () => {
     expect(weakenings.length).toBeGreaterThanOrEqual(10);
-    const results = await Promise.all(
-      weakenings.map(async ({ text, drop }) => {
-        const weakened = lines.filter((_line, i) => !drop.includes(i)).join('\n');
-        const engine = await firestoreEngine(weakened, 'weakened');
-        try {
-          return { line: text, caughtBy: await failingCases(engine) };
-        } finally {
-          await engine.env.cleanup();
-        }
-      }),
-    );
+    // One weakened copy after another (each is a project of its own in the emulator).
+    const results: { line: string; caughtBy: string[] }[] = [];
+    for (const { text, drop } of weakenings) {
+      const weakened = lines.filter((_line, i) => !drop.includes(i)).join('\n');
+      const engine = await firestoreEngine(weakened, 'weakened');
+      try {
+        results.push({ line: text, caughtBy: await failingCases(engine) });
+      } finally {
+        await engine.env.cleanup();
+      }
+    }
     const uncaught = results.filter((r) => r.caughtBy.length === 0).map((r) => r.line);
     expect(uncaught).toEqual(EQUIVALENT);
     // The rules as they are pass the same check (the sweep itself is sound).
@@ -687,5 +692,5 @@ describeFirestore('a weakened copy of firestore.rules fails the table', () => {
     } finally {
       await intact.env.cleanup();
     }
-  });
+  }, 180_000);
 });
