@@ -7,7 +7,7 @@ import { classifyInput } from './paste';
 import { DEFAULT_PDF_LIMITS, isPdf, type PdfLimits } from './pdf';
 import { defaultPoolSize, SummaryPool } from './pool';
 import type { CallerGone, SummarizeOutcome, Summarizer } from './types';
-import { type Job, type JobResult, runJob, runTextJob } from './work';
+import { type Job, type JobResult, jobSize, runJob, runTextJob } from './work';
 import { createTranscriptReader, type PlayerClient, playerClientsFromEnv, youtubeVideoId } from './youtube';
 
 export type { LlmConfig } from './llm';
@@ -98,18 +98,6 @@ const INLINE_CHARS = 2_000;
 function withTitle(title: string, summary: string): string {
   const t = title.replace(/\s+/g, ' ').trim();
   return t && !summary.startsWith(t) ? `${t}\n\n${summary}` : summary;
-}
-
-function jobSize(job: Job): number {
-  switch (job.kind) {
-    case 'text':
-    case 'plain':
-      return job.text.length;
-    case 'page':
-      return job.html.length;
-    case 'pdf':
-      return Infinity;
-  }
 }
 
 export function createSummarizer(options: SummarizerOptions = summarizerOptionsFromEnv()): Summarizer {

@@ -5,20 +5,39 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Job, JobResult } from './work';
+import { type Job, type JobResult, jobSize } from './work';
+
+type Lane = 'short' | 'long';
 
 type Task = {
   job: Job;
+  lane: Lane;
   resolve: (result: JobResult) => void;
   reject: (error: unknown) => void;
   signal?: AbortSignal;
   onAbort?: () => void;
 };
 
-type Slot = { worker: Worker; task: Task | null; idle: NodeJS.Timeout | null };
+type Slot = {
+  worker: Worker;
+  lane: Lane;
+  task: Task | null;
+  /** The caller of the running task has gone; its result is dropped when it comes. */
+  dropped: boolean;
+  idle: NodeJS.Timeout | null;
+};
 
 /** A worker with nothing to do for this long ends, giving its memory back. */
 const IDLE_MS = 30_000;
+
+/**
+ * Jobs above this size (a long paste, a page, every PDF) take milliseconds to seconds: they run on
+ * their own workers, at most half the pool, at a lower scheduling priority, so that short texts
+ * always find a worker and the event loop is not crowded out of its core. Below it a summary takes
+ * a few milliseconds at most: a caller who hangs up lets it finish rather than end its worker
+ * (starting a worker again costs far more).
+ */
+export const LONG_JOB_CHARS = 50_000;
 
 /** Workers for a machine: one core is left to the event loop. */
 export function defaultPoolSize(): number {
@@ -29,26 +48,41 @@ export function defaultPoolSize(): number {
  * The worker's entry: the bundled service ships it compiled beside itself; from the sources it is
  * the TypeScript file, loaded through tsx's require hook.
  */
-function startWorker(): Worker {
+function startWorker(lane: Lane): Worker {
+  const workerData = { lowPriority: lane === 'long' };
   if (__filename.endsWith('.ts')) {
     const source = path.join(__dirname, 'worker.ts');
-    return new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(source)});`, { eval: true });
+    return new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(source)});`, {
+      eval: true,
+      workerData,
+    });
   }
-  return new Worker(path.join(__dirname, 'summarize_worker.js'));
+  return new Worker(path.join(__dirname, 'summarize_worker.js'), { workerData });
 }
 
 export class SummaryPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Task[] = [];
   private closed = false;
+  /** Workers of each lane at most: long jobs get half the pool, short ones the rest (at least one each). */
+  private readonly limits: Record<Lane, number>;
 
-  constructor(readonly size: number = defaultPoolSize()) {}
+  constructor(readonly size: number = defaultPoolSize()) {
+    const long = Math.max(1, Math.floor(size / 2));
+    this.limits = { long, short: Math.max(1, size - long) };
+  }
+
+  /** Worker threads running now (started, not yet ended). */
+  get threads(): number {
+    return this.slots.length;
+  }
 
   run(job: Job, signal?: AbortSignal): Promise<JobResult> {
     if (signal?.aborted) return Promise.reject(signal.reason);
     if (this.closed) return Promise.reject(new Error('The summary pool is closed.'));
     return new Promise<JobResult>((resolve, reject) => {
-      const task: Task = { job, resolve, reject, ...(signal ? { signal } : {}) };
+      const lane: Lane = jobSize(job) > LONG_JOB_CHARS ? 'long' : 'short';
+      const task: Task = { job, lane, resolve, reject, ...(signal ? { signal } : {}) };
       if (signal) {
         task.onAbort = () => this.abort(task);
         signal.addEventListener('abort', task.onAbort, { once: true });
@@ -76,14 +110,20 @@ export class SummaryPool {
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => s.task === null);
-      if (!slot) {
-        if (this.slots.length >= this.size) return;
-        slot = this.spawn();
+    for (let i = 0; i < this.queue.length;) {
+      const task = this.queue[i] as Task;
+      let slot = this.slots.find((s) => s.task === null && s.lane === task.lane);
+      if (!slot && this.slots.filter((s) => s.lane === task.lane).length < this.limits[task.lane]) {
+        slot = this.spawn(task.lane);
       }
-      const task = this.queue.shift() as Task;
+      // Its lane is busy: a task of the other lane behind it may still go.
+      if (!slot) {
+        i++;
+        continue;
+      }
+      this.queue.splice(i, 1);
       slot.task = task;
+      slot.dropped = false;
       if (slot.idle) clearTimeout(slot.idle);
       slot.idle = null;
       slot.worker.ref();
@@ -93,13 +133,14 @@ export class SummaryPool {
     }
   }
 
-  private spawn(): Slot {
-    const worker = startWorker();
-    const slot: Slot = { worker, task: null, idle: null };
+  private spawn(lane: Lane): Slot {
+    const worker = startWorker(lane);
+    const slot: Slot = { worker, lane, task: null, dropped: false, idle: null };
     worker.unref();
     worker.on('message', (result: JobResult | { error: string }) => {
-      const task = slot.task;
+      const task = slot.dropped ? null : slot.task;
       slot.task = null;
+      slot.dropped = false;
       worker.unref();
       if (task) {
         if ('error' in result) this.settle(task, () => task.reject(new Error(result.error)));
@@ -133,7 +174,7 @@ export class SummaryPool {
     void slot.worker.terminate();
   }
 
-  /** A caller who has gone: a waiting summary is dropped, a running one stopped with its worker. */
+  /** A caller who has gone: a waiting summary is dropped, a running long one stopped with its worker. */
   private abort(task: Task): void {
     const queued = this.queue.indexOf(task);
     if (queued >= 0) {
@@ -141,8 +182,14 @@ export class SummaryPool {
       this.settle(task, () => task.reject(task.signal?.reason));
       return;
     }
-    const slot = this.slots.find((s) => s.task === task);
+    const slot = this.slots.find((s) => s.task === task && !s.dropped);
     if (!slot) return;
+    if (slot.lane === 'short') {
+      // Done in a moment anyway: the worker stays busy until then, and the result goes nowhere.
+      slot.dropped = true;
+      this.settle(task, () => task.reject(task.signal?.reason));
+      return;
+    }
     this.slots.splice(this.slots.indexOf(slot), 1);
     slot.task = null;
     void slot.worker.terminate();

@@ -38,6 +38,19 @@ export function capped(text: string): string {
   return sentence > MAX_SOURCE_CHARS * 0.9 ? head.slice(0, sentence + 1) : head;
 }
 
+/** How much work a job is, in characters read; a PDF counts as the most. */
+export function jobSize(job: Job): number {
+  switch (job.kind) {
+    case 'text':
+    case 'plain':
+      return job.text.length;
+    case 'page':
+      return job.html.length;
+    case 'pdf':
+      return Infinity;
+  }
+}
+
 type Read = { ok: true; title: string; text: string } | { ok: false; message: string };
 type TextJob = Exclude<Job, { kind: 'pdf' }>;
 
