@@ -14,7 +14,10 @@ export type Job = { summarize: boolean } & (
 );
 
 export type JobResult =
-  /** `text` cleaned; `summary` null when not asked for, or when the text is too short to summarize. */
+  /**
+   * `text` cleaned (from a worker, empty once `summary` is there); `summary` null when not asked
+   * for, or when the text is too short to summarize.
+   */
   { ok: true; title: string; text: string; short: boolean; summary: string | null } | { ok: false; message: string };
 
 /**

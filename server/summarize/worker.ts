@@ -21,7 +21,9 @@ if ((workerData as { lowPriority?: boolean } | null)?.lowPriority) {
 
 parentPort?.on('message', (job: Job) => {
   runJob(job).then(
-    (result) => parentPort?.postMessage(result),
+    // With a summary made, the cleaned text is not wanted back: it would be one more copy of a long
+    // text for the event loop to take in.
+    (result) => parentPort?.postMessage(result.ok && result.summary !== null ? { ...result, text: '' } : result),
     (error: unknown) => parentPort?.postMessage({ error: error instanceof Error ? error.message : String(error) }),
   );
 });
