@@ -8,7 +8,6 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { registerRootComponent } from 'expo';
 import { type ComponentType, type ReactElement, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,6 +20,7 @@ import { INITIAL_PAGE, type RouteName, type Router, RouterContext, ROUTES } from
 import { OnboardingScreen } from './onboarding_panels';
 import { AD_TYPE_MASK, adNetwork } from './platform/ads';
 import { reportError } from './platform/errors';
+import { GestureRoot } from './platform/gesture_root';
 import { GoogleChooserHost } from './platform/google_chooser';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { SnackbarHost } from './platform/snackbar';
@@ -173,7 +173,7 @@ export const linking: LinkingOptions<ParamList> = {
 
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
           <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
@@ -188,7 +188,7 @@ export function MyApp() {
           <GoogleChooserHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
