@@ -242,6 +242,8 @@ type Engine = {
   /** The operations the app's client has no call for, as a client would try them. */
   raw(op: Op['kind'], actor: Actor, target: Who): Promise<void>;
   isDenied(error: unknown): boolean;
+  /** Lets go of the clients of these accounts (each holds streams of the shared emulator). */
+  endCase(uids: string[]): Promise<void>;
 };
 
 class Refused extends Error {}
@@ -326,6 +328,7 @@ async function runCase(engine: Engine, c: Case, world: World): Promise<Result> {
   } finally {
     mockBackend.documents = null;
     close();
+    await engine.endCase([world.owner.uid, world.other.uid]);
   }
   return result;
 }
@@ -387,6 +390,7 @@ function localEngine(server: TestServer): Engine {
     isDenied: (error) =>
       error instanceof Refused ||
       ['permission-denied', 'unauthenticated'].includes((error as { code?: string } | null)?.code ?? ''),
+    endCase: async () => undefined,
   };
 }
 
@@ -535,6 +539,15 @@ async function firestoreEngine(rules: string, label: string): Promise<Engine & {
       } else throw new Error(`no Firestore request for ${kind}`);
     },
     isDenied: (error) => error instanceof Refused || (error as { code?: string } | null)?.code === 'permission-denied',
+    endCase: async (uids) => {
+      const open = uids.flatMap((uid) => {
+        const db = clients.get(uid);
+        clients.delete(uid);
+        return db ? [db] : [];
+      });
+      // The contexts hand out the SDK's compat instances, which end themselves.
+      await Promise.all(open.map((db) => (db as unknown as { terminate(): Promise<void> }).terminate()));
+    },
   };
 }
 
