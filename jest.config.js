@@ -27,6 +27,9 @@ module.exports = {
         // Jest puts the `node` condition ahead of `react-native`, which would load Firebase Auth's Node
         // build, the one without the persistence a phone keeps its signed-in user in.
         '^@firebase/auth$': '<rootDir>/node_modules/@firebase/auth/dist/rn/index.js',
+        // As in metro.config.js: the app's own icon font, so an icon it lacks fails the test that draws it.
+        '^(@expo/vector-icons|react-native-vector-icons)/MaterialCommunityIcons$|^@react-native-vector-icons/material-design-icons$':
+          '<rootDir>/src/icons/app_icons.tsx',
       },
     },
     {

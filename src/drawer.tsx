@@ -1,8 +1,7 @@
 // The app's one navigation drawer, and the page that carries it: a top bar
 // with the menu button and a title, the drawer opened by that button or by a
 // swipe in from the leading edge.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ComponentProps, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   BackHandler,
   I18nManager,
@@ -19,14 +18,13 @@ import { Appbar, Drawer as PaperDrawer } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { auth } from './backend';
+import AppIcon, { type AppIconName } from './icons/app_icons';
 import { type RouteName, type Router, useRouter } from './navigation';
 import { PageBody } from './page_body';
 import { runUnawaited } from './platform/errors';
 import { createGoogleSignIn, type GoogleSignInClient } from './platform/google_sign_in';
 import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
 import { colors, MIN_TOUCH, spacing } from './theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 // ---------------------------------------------------------------------------
 // The drawer's operations
@@ -60,7 +58,7 @@ export async function _logout(router: Router, googleSignIn: GoogleSignInClient =
 // ---------------------------------------------------------------------------
 // The drawer
 
-type Entry = { label: string; icon: IconName; trailingIcon?: IconName; run: (router: Router) => void };
+type Entry = { label: string; icon: AppIconName; trailingIcon?: AppIconName; run: (router: Router) => void };
 
 const TOP_ENTRIES: readonly Entry[] = [
   { label: 'Home', icon: 'home', run: (router) => navigateTo('/home', router) },
@@ -106,10 +104,8 @@ function renderEntry(entry: Entry, router: Router) {
       key={label}
       label={label}
       accessibilityLabel={trailingIcon ? `${label}, opens in a browser` : label}
-      icon={({ size, color }) => <MaterialCommunityIcons name={icon} size={size} color={color} />}
-      right={
-        trailingIcon ? ({ color }) => <MaterialCommunityIcons name={trailingIcon} size={20} color={color} /> : undefined
-      }
+      icon={({ size, color }) => <AppIcon name={icon} size={size} color={color} />}
+      right={trailingIcon ? ({ color }) => <AppIcon name={trailingIcon} size={20} color={color} /> : undefined}
       onPress={() => entry.run(router)}
       style={styles.entry}
     />
