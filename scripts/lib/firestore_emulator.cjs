@@ -9,7 +9,7 @@
 //   2. the Cloud SDK: CLOUDSDK_ROOT_DIR, the folder `gcloud` on PATH lives in,
 //      and the usual install folders;
 //   3. firebase-tools' cache: FIREBASE_EMULATORS_PATH or ~/.cache/firebase/emulators.
-const { existsSync, readdirSync, readFileSync, realpathSync } = require('node:fs');
+const { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
@@ -160,12 +160,15 @@ async function startFirestoreEmulator({
     error.missing = found.missing;
     throw error;
   }
+  // It logs a line for every connection: to a file, never a pipe that could fill up and stop it.
+  const logDir = mkdtempSync(path.join(os.tmpdir(), 'gistwright-firestore-'));
   const part = new Part(
     'firestore emulator',
     found.command,
     [...found.args, `--host=${host}`, `--port=${port}`, `--rules=${rules}`],
-    { echo, env },
+    { echo, env, logFile: path.join(logDir, 'emulator.log') },
   );
+  void part.exitPromise.then(() => rmSync(logDir, { recursive: true, force: true }));
   part.host = `${host}:${port}`;
   part.source = found.source;
   const deadline = Date.now() + timeoutMs;

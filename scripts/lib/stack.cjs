@@ -3,7 +3,16 @@
 // `npm test` and the browser tests, so that all three start things the same way.
 // (CommonJS, so that plain Node and the test runners' loaders all read it as it is.)
 const { spawn } = require('node:child_process');
-const { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } = require('node:fs');
+const {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
@@ -64,24 +73,29 @@ function cause(tail) {
  * cause when it fails) and echoed when `echo` is set.
  */
 class Part {
-  constructor(name, command, args, { env = {}, echo = false, cwd = ROOT } = {}) {
+  constructor(name, command, args, { env = {}, echo = false, cwd = ROOT, logFile = null } = {}) {
     this.name = name;
     this.tail = [];
     this.exited = false;
+    this.logFile = logFile;
+    // With a log file the output goes there, not through a pipe: a pipe nobody drains (the parent blocked
+    // in spawnSync, as `npm test` is while Jest runs) fills up and stops a chatty child mid-write.
+    const out = logFile ? openSync(logFile, 'a') : 'pipe';
     this.child = spawn(command, args, {
       cwd,
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', out, out],
       detached: true, // its own process group, so that stopping it stops what it started
     });
+    if (logFile) closeSync(out);
     const keep = (chunk) => {
       const text = chunk.toString();
       if (echo) process.stdout.write(text.replace(/^/gm, `[${name}] `));
       this.tail.push(...text.split('\n').filter((line) => line.trim()));
       this.tail.splice(0, Math.max(0, this.tail.length - 30));
     };
-    this.child.stdout.on('data', keep);
-    this.child.stderr.on('data', keep);
+    this.child.stdout?.on('data', keep);
+    this.child.stderr?.on('data', keep);
     liveParts.add(this);
     this.exitPromise = new Promise((resolve) => {
       this.child.once('exit', (code, signal) => {
@@ -100,6 +114,18 @@ class Part {
 
   /** What the part said about why it stopped. */
   cause() {
+    if (this.logFile) {
+      try {
+        return cause(
+          readFileSync(this.logFile, 'utf8')
+            .split('\n')
+            .filter((line) => line.trim())
+            .slice(-30),
+        );
+      } catch {
+        return '';
+      }
+    }
     return cause(this.tail);
   }
 
