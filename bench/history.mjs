@@ -11,15 +11,16 @@
 //    that read every message) while another user summarizes, one request after
 //    the other: that user's latency (p50, p99) and the service's peak RSS.
 import { fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
+
+import { bundleHistoryPage } from './history_bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.BENCH_HISTORY_SIZES || '10000,100000').split(',').map(Number);
@@ -33,53 +34,7 @@ const TARGET_P99_MS = 50;
 const TARGET_RSS_MB = 400;
 
 async function build(outdir) {
-  const backend = path.join(root, 'bench/history_wire_backend.ts');
-  const src = path.join(root, 'src') + path.sep;
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: [path.join(root, 'bench/history_wire_page.tsx')],
-    outdir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    minify: true,
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    alias: { 'react-native': 'react-native-web' },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
-    banner: { js: 'globalThis.process = globalThis.process || { env: {} };' },
-    loader: { '.js': 'jsx', '.ttf': 'file', '.png': 'file' },
-    logLevel: 'warning',
-    plugins: [
-      {
-        // expo-font's web build names Node's async_hooks for server rendering, which a browser page never does.
-        name: 'no-async-hooks',
-        setup(b) {
-          b.onResolve({ filter: /^node:async_hooks$/ }, () => ({ path: 'async_hooks', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
-            contents:
-              'export class AsyncLocalStorage { getStore() {} run(_store, fn, ...args) { return fn(...args); } }',
-          }));
-        },
-      },
-      {
-        name: 'wire-backend',
-        setup(b) {
-          b.onResolve({ filter: /\/backend$/ }, (args) =>
-            args.importer.startsWith(src) ? { path: backend } : undefined,
-          );
-        },
-      },
-    ],
-  });
-  writeFileSync(
-    path.join(outdir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<style>html, body { height: 100%; margin: 0; } body { overflow: hidden; } #root { display: flex; height: 100%; }</style>
-</head><body><div id="root"></div><script src="history_wire_page.js"></script></body></html>`,
-  );
+  await bundleHistoryPage(outdir, { entry: 'history_wire_page', backend: 'history_wire_backend' });
   // Served from 127.0.0.1: a file:// page has no origin the service lets open its socket.
   const server = createServer((request, response) => {
     const name = new URL(request.url, 'http://x').pathname.slice(1) || 'index.html';

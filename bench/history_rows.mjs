@@ -14,15 +14,15 @@
 // - rows mounted at that first paint, once the list has stopped adding rows, and
 //   again after scrolling down screen by screen;
 // - "screens": the summed height of the mounted rows over the list's visible height.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
-import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { bundleHistoryPage } from './history_bundle.mjs';
+
 const EVENTS = Number(process.env.BENCH_HISTORY_EVENTS || 10_000);
 const RUNS = Number(process.env.BENCH_HISTORY_RUNS || 5);
 // Limits for the virtualized list: the first paint within two screens; later, the
@@ -33,53 +33,7 @@ const SETTLED_SCREENS_MAX = 5 + 1 + FIRST_PAINT_SCREENS_MAX;
 const SCROLL_SCREENS = 40;
 
 async function build(outdir) {
-  const backend = path.join(root, 'bench/history_backend.ts');
-  const src = path.join(root, 'src') + path.sep;
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints: [path.join(root, 'bench/history_page.tsx')],
-    outdir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    minify: true,
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'],
-    mainFields: ['browser', 'module', 'main'],
-    alias: { 'react-native': 'react-native-web' },
-    define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
-    banner: { js: 'globalThis.process = globalThis.process || { env: {} };' },
-    loader: { '.js': 'jsx', '.ttf': 'file', '.png': 'file' },
-    logLevel: 'warning',
-    plugins: [
-      {
-        // expo-font's web build names Node's async_hooks for server rendering, which a browser page never does.
-        name: 'no-async-hooks',
-        setup(b) {
-          b.onResolve({ filter: /^node:async_hooks$/ }, () => ({ path: 'async_hooks', namespace: 'stub' }));
-          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
-            contents:
-              'export class AsyncLocalStorage { getStore() {} run(_store, fn, ...args) { return fn(...args); } }',
-          }));
-        },
-      },
-      {
-        name: 'in-memory-backend',
-        setup(b) {
-          b.onResolve({ filter: /\/backend$/ }, (args) =>
-            args.importer.startsWith(src) ? { path: backend } : undefined,
-          );
-        },
-      },
-    ],
-  });
-  writeFileSync(
-    path.join(outdir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<style>html, body { height: 100%; margin: 0; } body { overflow: hidden; } #root { display: flex; height: 100%; }</style>
-</head><body><div id="root"></div><script src="history_page.js"></script></body></html>`,
-  );
+  await bundleHistoryPage(outdir, { entry: 'history_page', backend: 'history_backend' });
   return pathToFileURL(path.join(outdir, 'index.html')).href;
 }
 
