@@ -1,7 +1,5 @@
 // Account deletion as the Cloud Function does it: the app over the Cloud Firestore store, against
 // the Firestore emulator (data) and the Auth emulator (tokens, and the account itself).
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
@@ -13,7 +11,7 @@ import { readServiceSettings } from '../config';
 import { COLLECTIONS, createFirestoreStore, toAdminData } from '../store/firestore';
 import { accountExists, createUser, PROJECT_ID, type TestUser } from './emulator';
 import { describeFirestore, testProjectId } from './firestore_emulator';
-import { appProfile, LONG_TEXT, summarize } from './helpers';
+import { appProfile, type FunctionFront, LONG_TEXT, serveAsFunction, summarize } from './helpers';
 
 // The Firestore emulator is a Java process: on a loaded machine it answers slowly.
 jest.setTimeout(60_000);
@@ -23,7 +21,7 @@ describeFirestore('DELETE /v1/account on Cloud Firestore', () => {
   const admin = initializeApp({ projectId }, projectId);
   const db: Firestore = getFirestore(admin);
   let app: FastifyInstance;
-  let front: Server;
+  let front: FunctionFront;
   let url: string;
 
   beforeAll(async () => {
@@ -38,21 +36,13 @@ describeFirestore('DELETE /v1/account on Cloud Firestore', () => {
     });
     await app.ready();
     // As the Functions runtime hands requests over: the body already read.
-    front = createServer((request: IncomingMessage & { rawBody?: Buffer }, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        request.rawBody = Buffer.concat(chunks);
-        app.server.emit('request', request, response);
-      });
-    });
-    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+    front = await serveAsFunction((request, response) => app.server.emit('request', request, response));
+    url = front.url;
   });
 
   // The project is this file's own and the emulator lives for the run only: nothing to clear.
   afterAll(async () => {
-    front.close();
+    await front.close();
     await app.close();
     await deleteApp(admin);
   });

@@ -2,8 +2,7 @@
 // Firestore store under firebase-admin, against the emulator: the contract,
 // one account's parallel requests (within an instance and across two), the
 // monthly allowance, and a caller who hangs up.
-import { createServer, type IncomingMessage, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request as httpRequest } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
@@ -20,7 +19,7 @@ import type { Store } from '../store/types';
 import type { Summarizer } from '../summarize/types';
 import { createUser, PROJECT_ID, type TestUser } from './emulator';
 import { describeFirestore, testProjectId } from './firestore_emulator';
-import { LONG_TEXT, post, summarize } from './helpers';
+import { LONG_TEXT, post, serveAsFunction, summarize } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -63,22 +62,14 @@ async function startInstance(options: FirestoreStoreOptions = {}): Promise<Insta
     },
   });
   await app.ready();
-  const front: Server = createServer((request: IncomingMessage & { rawBody?: Buffer }, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      request.rawBody = Buffer.concat(chunks);
-      app.server.emit('request', request, response);
-    });
-  });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const front = await serveAsFunction((request, response) => app.server.emit('request', request, response));
   return {
-    url: `http://127.0.0.1:${(front.address() as AddressInfo).port}`,
+    url: front.url,
     store,
     db,
     logs,
     close: async () => {
-      await new Promise((resolve) => front.close(resolve));
+      await front.close();
       await app.close();
       await deleteApp(admin);
     },
@@ -316,17 +307,9 @@ describeFirestore('the endpoint on Cloud Firestore', () => {
         DATA_DIR: '/nonexistent/place',
         GCLOUD_PROJECT: PROJECT_ID,
       });
-      const front = createServer((request: IncomingMessage & { rawBody?: Buffer }, response) => {
-        const chunks: Buffer[] = [];
-        request.on('data', (chunk: Buffer) => chunks.push(chunk));
-        request.on('end', () => {
-          request.rawBody = Buffer.concat(chunks);
-          void handle(request, response);
-        });
-      });
-      await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+      const front = await serveAsFunction(handle);
       try {
-        const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+        const url = front.url;
         const user = await createUser();
         // The database of the project the function runs in (its default app is made at its first request).
         const seeder = initializeApp({ projectId: PROJECT_ID }, 'seeder');
@@ -339,7 +322,7 @@ describeFirestore('the endpoint on Cloud Firestore', () => {
         expect((await db.collection('users').doc(user.uid).get()).data()?.availableCredits).toBe(4);
         await deleteApp(seeder);
       } finally {
-        await new Promise((resolve) => front.close(resolve));
+        await front.close();
       }
     });
   });

@@ -1,7 +1,5 @@
 // The app as the Cloud Function runs it: the runtime reads the body before
 // the app sees the request and hands it over as `rawBody`.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -11,13 +9,13 @@ import { readServiceSettings } from '../config';
 import { MESSAGES } from '../http';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite';
 import { accountExists, createUser, PROJECT_ID } from './emulator';
-import { appProfile, LONG_TEXT, post, summarize, tempDir } from './helpers';
+import { appProfile, type FunctionFront, LONG_TEXT, post, serveAsFunction, summarize, tempDir } from './helpers';
 
 jest.setTimeout(30_000);
 
 let app: FastifyInstance;
 let store: SqliteStore;
-let front: Server;
+let front: FunctionFront;
 let url: string;
 
 beforeAll(async () => {
@@ -32,20 +30,12 @@ beforeAll(async () => {
     preparsedBody: true,
   });
   await app.ready();
-  front = createServer((request: IncomingMessage & { rawBody?: Buffer }, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      request.rawBody = Buffer.concat(chunks);
-      app.server.emit('request', request, response);
-    });
-  });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  front = await serveAsFunction((request, response) => app.server.emit('request', request, response));
+  url = front.url;
 });
 
 afterAll(async () => {
-  front.close();
+  await front.close();
   await app.close();
   await store.close();
 });

@@ -1,6 +1,8 @@
 // Shared pieces of the service's tests: a real server on 127.0.0.1 with its
 // own data folder, the app's own profile write, and raw summarize calls.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -113,3 +115,27 @@ export function summarize(baseUrl: string, token: string | null, text: unknown):
 export const LONG_TEXT =
   'The committee met on Tuesday to review the budget. Members agreed that spending on roads would rise next year. ' +
   'A proposal to cut library hours was rejected after a long debate. The final vote is expected next month.';
+
+export type FunctionFront = { url: string; close(): Promise<void> };
+
+/**
+ * A server on 127.0.0.1 that hands requests over as the Cloud Functions runtime does: the body already read,
+ * as `rawBody`. `handle` is the function's handler, or a Fastify app's `server.emit('request', …)`.
+ */
+export async function serveAsFunction(
+  handle: (request: IncomingMessage & { rawBody?: Buffer }, response: ServerResponse) => unknown,
+): Promise<FunctionFront> {
+  const front = createServer((request: IncomingMessage & { rawBody?: Buffer }, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      request.rawBody = Buffer.concat(chunks);
+      void handle(request, response);
+    });
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(front.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => front.close(() => resolve())),
+  };
+}
