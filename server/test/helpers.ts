@@ -139,3 +139,13 @@ export async function serveAsFunction(
     close: () => new Promise((resolve) => front.close(() => resolve())),
   };
 }
+
+/** What the service writes to stdout (its request log) from now until `restore()`, kept instead of printed. */
+export function captureStdout(): { text(): string; restore(): void } {
+  let written = '';
+  const spy = jest.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    written += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString();
+    return true;
+  });
+  return { text: () => written, restore: () => spy.mockRestore() };
+}

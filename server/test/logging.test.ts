@@ -1,21 +1,17 @@
 // What the request log holds: status, timing, sizes and the uid; never a
 // token, a text or an error message that may quote one.
 import { createUser, waitFor } from './emulator';
-import { register, startTestServer, summarize, type TestServer } from './helpers';
+import { captureStdout, register, startTestServer, summarize, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
 
 const SECRET_TEXT = 'Confidential memo: the merger closes on Friday. Nobody outside the board knows yet.';
 
 let server: TestServer;
-let written = '';
-let spy: jest.SpyInstance;
+let stdout: ReturnType<typeof captureStdout>;
 
 beforeAll(async () => {
-  spy = jest.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    written += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString();
-    return true;
-  });
+  stdout = captureStdout();
   server = await startTestServer({
     logger: true,
     summarizer: async (text) => {
@@ -27,7 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  spy.mockRestore();
+  stdout.restore();
 });
 
 test('requests are logged without tokens, texts or error messages', async () => {
@@ -40,7 +36,8 @@ test('requests are logged without tokens, texts or error messages', async () => 
   const lines = await waitFor(
     'the three summarize lines',
     () => {
-      const parsed = written
+      const parsed = stdout
+        .text()
         .split('\n')
         .filter(Boolean)
         .map((line) => JSON.parse(line) as Record<string, unknown>)
@@ -64,8 +61,8 @@ test('requests are logged without tokens, texts or error messages', async () => 
       }),
     );
   }
-  expect(written).toContain('request failed');
-  expect(written).not.toContain('Confidential');
-  expect(written).not.toContain(user.idToken.slice(-40));
-  expect(written).not.toContain('secret-password');
+  expect(stdout.text()).toContain('request failed');
+  expect(stdout.text()).not.toContain('Confidential');
+  expect(stdout.text()).not.toContain(user.idToken.slice(-40));
+  expect(stdout.text()).not.toContain('secret-password');
 });

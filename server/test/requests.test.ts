@@ -4,7 +4,7 @@
 import { connect } from 'node:net';
 
 import { createUser, type TestUser, waitFor } from './emulator';
-import { register, startTestServer, type TestServer } from './helpers';
+import { captureStdout, register, startTestServer, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
 
@@ -13,14 +13,10 @@ const REQUEST_TIMEOUT_MS = 600;
 let server: TestServer;
 let port: number;
 let user: TestUser;
-let written = '';
-let spy: jest.SpyInstance;
+let stdout: ReturnType<typeof captureStdout>;
 
 beforeAll(async () => {
-  spy = jest.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    written += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString();
-    return true;
-  });
+  stdout = captureStdout();
   server = await startTestServer({ logger: true, requestTimeoutMs: REQUEST_TIMEOUT_MS });
   port = Number(new URL(server.url).port);
   user = await createUser();
@@ -29,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  spy.mockRestore();
+  stdout.restore();
 });
 
 type RawReply = { status: number; body: unknown; closed: boolean; ms: number };
@@ -198,7 +194,8 @@ describe('time limits', () => {
     const line = await waitFor(
       'the hang-up line',
       () =>
-        written
+        stdout
+          .text()
           .split('\n')
           .filter(Boolean)
           .map((text) => JSON.parse(text) as { level: number; msg: string })
@@ -207,7 +204,8 @@ describe('time limits', () => {
       10,
     );
     expect(line.level).toBe(30);
-    const errors = written
+    const errors = stdout
+      .text()
       .split('\n')
       .filter(Boolean)
       .map((text) => JSON.parse(text) as { level: number; msg: string })
