@@ -6,9 +6,15 @@
 // The load account gets its credits by writing its profile straight into the
 // service's SQLite file before the service starts: a set-up step of this
 // script, not a path any client can reach.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+//
+// `--against <git-ref>` (repeatable; `--rounds N`) compares builds instead: each
+// ref is checked out into a temporary worktree beside this one and served from
+// there, and every round loads each service in turn (the order rotating from
+// round to round) with the 600-word article and the mixed load, beside the bare
+// route, so that whatever else runs on the machine weighs on all of them alike.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Fastify from 'fastify';
@@ -92,9 +98,9 @@ async function bareServer(): Promise<void> {
 
 type Child = { process: ChildProcess; url: Promise<string> };
 
-function child(args: string[], env: Record<string, string>): Child {
+function child(args: string[], env: Record<string, string>, cwd = ROOT): Child {
   const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: ROOT,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -268,7 +274,6 @@ async function main(): Promise<void> {
       mixRounds.push({ alone, mixed, long: longLoad });
     }
 
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? NaN;
     const ratios = rounds.map((r) => r.service.rps / r.bare.rps);
     const spreads = rounds.map((r) => r.service.p99 / Math.max(r.service.p50, 1));
     const ratio = median(ratios);
@@ -339,8 +344,140 @@ async function main(): Promise<void> {
   process.exit(failed ? 1 : 0);
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? NaN;
+
+const loadNow = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' / ');
+
+/** `--against`: this tree and each named ref, served side by side and loaded in alternating rounds. */
+async function compare(refs: string[], roundCount: number): Promise<void> {
+  let emulator: StartedEmulator | null = null;
+  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
+    emulator = await startAuthEmulator(ROOT);
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+  }
+  const scratch = mkdtempSync(path.join(tmpdir(), 'gistwright-against-'));
+  const trees: string[] = [];
+  const children: ChildProcess[] = [];
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
+  try {
+    const user = await createUser();
+    const sides: { name: string; url: string }[] = [];
+    const serve = async (name: string, cwd: string) => {
+      const dataDir = path.join(scratch, `data-${sides.length}`);
+      await seedProfile(dataDir, user.uid, { ...appProfile(user.email, 'Load'), availableCredits: 1_000_000_000 });
+      const service = child(
+        ['server/main.ts'],
+        {
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          FIREBASE_AUTH_EMULATOR_HOST: process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '',
+        },
+        cwd,
+      );
+      children.push(service.process);
+      sides.push({ name, url: `${await service.url}/summarize-v2` });
+    };
+    for (const ref of refs) {
+      const sha = git('rev-parse', '--short', `${ref}^{commit}`);
+      const tree = path.join(scratch, sha);
+      git('worktree', 'add', '--detach', tree, sha);
+      trees.push(tree);
+      // The older code runs on this tree's packages.
+      symlinkSync(path.join(ROOT, 'node_modules'), path.join(tree, 'node_modules'));
+      await serve(ref === sha ? sha : `${ref} (${sha})`, tree);
+    }
+    const head = git('rev-parse', '--short', 'HEAD');
+    await serve(`this tree (${head}${git('status', '--porcelain', '--untracked-files=no') ? ', edited' : ''})`, ROOT);
+    const bare = child(['bench/service.ts', '--bare'], {});
+    children.push(bare.process);
+    const bareUrl = `${await bare.url}/bare`;
+
+    const long = longText();
+    for (const side of sides) await load(side.url, user.idToken, WARMUP_S, ARTICLE);
+    await load(bareUrl, user.idToken, WARMUP_S, ARTICLE);
+    console.log(
+      `Against ${refs.join(', ')}: ${roundCount} rounds; each: the 600-word article at ${CONNECTIONS} connections for ${DURATION_S} s, ` +
+        `then ${MIX_CONNECTIONS} connections of it for ${DURATION_S} s alone and ${DURATION_S} s beside ${LONG_CONNECTIONS} sending ${long.length.toLocaleString('en-US')}-character texts. Load average at start ${loadNow()}.`,
+    );
+    type Round = { article: Load; alone: Load; mixed: Load; long: Load };
+    const results = sides.map(() => [] as Round[]);
+    const bareRounds: Load[] = [];
+    let failures = 0;
+    for (let round = 0; round < roundCount; round++) {
+      const order = [...sides.keys(), -1];
+      const shift = round % order.length;
+      for (const index of [...order.slice(shift), ...order.slice(0, shift)]) {
+        if (index < 0) {
+          const b = await load(bareUrl, user.idToken, DURATION_S, ARTICLE);
+          bareRounds.push(b);
+          console.log(`round ${round + 1}  bare route: ${b.rps.toFixed(0)} req/s`);
+          continue;
+        }
+        const side = sides[index] as { name: string; url: string };
+        const article = await load(side.url, user.idToken, DURATION_S, ARTICLE);
+        const alone = await load(side.url, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS);
+        const [mixed, longLoad] = await Promise.all([
+          load(side.url, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS),
+          load(side.url, user.idToken, DURATION_S, long, LONG_CONNECTIONS),
+        ]);
+        for (const l of [article, alone, mixed, longLoad]) failures += l.non2xx + l.errors;
+        (results[index] as Round[]).push({ article, alone, mixed, long: longLoad });
+        console.log(
+          `round ${round + 1}  ${side.name}: article ${article.rps.toFixed(0)} req/s; p99 alone ${alone.p99} ms → ` +
+            `mixed ${mixed.p99} ms (${(mixed.p99 / Math.max(alone.p99, 1)).toFixed(2)}×), ${mixed.rps.toFixed(0)} articles/s beside ${longLoad.rps.toFixed(1)} long/s`,
+        );
+      }
+    }
+    const first = results[0] as Round[];
+    console.log(
+      `\nMedians of ${roundCount} rounds (ratios taken per round, then the median). Load average at end ${loadNow()}.`,
+    );
+    console.log(
+      `${'side'.padEnd(34)} ${'article req/s'.padStart(13)} ${'% of bare'.padStart(9)} ${`× ${sides[0]?.name.split(' ')[0]}`.padStart(12)} ${'p99 alone'.padStart(9)} ${'p99 mixed'.padStart(9)} ${'mixed/alone'.padStart(11)} ${'articles mixed'.padStart(14)} ${'long/s'.padStart(7)}`,
+    );
+    sides.forEach((side, i) => {
+      const rounds = results[i] as Round[];
+      const cell = (value: number, width: number, digits = 0) => value.toFixed(digits).padStart(width);
+      console.log(
+        `${side.name.padEnd(34)} ${cell(median(rounds.map((r) => r.article.rps)), 13)} ` +
+          `${cell(100 * median(rounds.map((r, k) => r.article.rps / (bareRounds[k]?.rps ?? NaN))), 8, 1)}% ` +
+          `${cell(median(rounds.map((r, k) => r.article.rps / (first[k]?.article.rps ?? NaN))), 11, 2)}× ` +
+          `${cell(median(rounds.map((r) => r.alone.p99)), 9)} ${cell(median(rounds.map((r) => r.mixed.p99)), 9)} ` +
+          `${cell(median(rounds.map((r) => r.mixed.p99 / Math.max(r.alone.p99, 1))), 10, 2)}× ` +
+          `${cell(median(rounds.map((r) => r.mixed.rps)), 14)} ${cell(median(rounds.map((r) => r.long.rps)), 7, 1)}`,
+      );
+    });
+    console.log(`bare route: ${median(bareRounds.map((b) => b.rps)).toFixed(0)} req/s`);
+    if (failures > 0) console.log(`FAIL: ${failures} requests failed`);
+  } finally {
+    await Promise.all(children.map(stop));
+    for (const tree of trees) git('worktree', 'remove', '--force', tree);
+    rmSync(scratch, { recursive: true, force: true });
+    if (emulator) await stopAuthEmulator(emulator);
+  }
+}
+
+function againstRefs(): string[] {
+  return process.argv.flatMap((arg, i) =>
+    arg === '--against' && process.argv[i + 1] ? [process.argv[i + 1] as string] : [],
+  );
+}
+
 if (process.argv.includes('--bare')) void bareServer();
-else
+else if (againstRefs().length > 0) {
+  const rounds = Number(process.argv[process.argv.indexOf('--rounds') + 1]);
+  compare(againstRefs(), process.argv.includes('--rounds') && rounds > 0 ? rounds : ROUNDS).then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+} else
   main().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
