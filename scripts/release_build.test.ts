@@ -92,6 +92,16 @@ describe('the settings a release may not ship with', () => {
       'EXPO_PUBLIC_SITE_BASE_URL "http://gistwright.app" must use https',
     ],
     [
+      'the Auth emulator',
+      { EXPO_PUBLIC_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099' },
+      'EXPO_PUBLIC_AUTH_EMULATOR_URL is set: a release would use an emulator, not Firebase',
+    ],
+    [
+      'the Firestore emulator',
+      { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' },
+      'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is set: a release would use an emulator, not Firebase',
+    ],
+    [
       "the local stack's ad key",
       { EXPO_PUBLIC_APPODEAL_APP_KEY: LOCAL_APPODEAL_APP_KEY },
       "EXPO_PUBLIC_APPODEAL_APP_KEY is the local stack's key",

@@ -38,6 +38,9 @@ describe('readSettings', () => {
     ],
     ['EXPO_PUBLIC_SITE_BASE_URL', { EXPO_PUBLIC_SITE_BASE_URL: 'ftp://example.com' }],
     ['EXPO_PUBLIC_SITE_BASE_URL', { EXPO_PUBLIC_BACKEND: 'firebase', EXPO_PUBLIC_SITE_BASE_URL: 'http://example.com' }],
+    ['EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1' }],
+    ['EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: 'http://127.0.0.1:8080' }],
+    ['EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1:70000' }],
     ['EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS', { EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: '0' }],
     ['EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS', { EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: '2147483648' }],
   ])('a wrong %s stops with a message naming it', (setting, env) => {
@@ -51,8 +54,28 @@ describe('readSettings', () => {
       '192.168.1.5',
     );
     expect(settings.summarizeBaseUrl).toBe('https://fn.example.com');
-    expect(settings.authEmulatorUrl).toBe('http://192.168.1.5:9099');
     expect(settings.siteBaseUrl).toBe('http://192.168.1.5:8787');
+    // No emulator unless one is named: a Firebase build talks to Firebase.
+    expect(settings.authEmulatorUrl).toBeNull();
+    expect(settings.firestoreEmulator).toBeNull();
+  });
+
+  test('a Firebase build pointed at the emulators keeps their addresses as given', () => {
+    const settings = readSettings(
+      {
+        EXPO_PUBLIC_BACKEND: 'firebase',
+        EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'http://127.0.0.1:5001',
+        EXPO_PUBLIC_AUTH_EMULATOR_URL: 'http://127.0.0.1:9199/',
+        EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8181',
+      },
+      '192.168.1.5',
+    );
+    expect(settings.authEmulatorUrl).toBe('http://127.0.0.1:9199');
+    expect(settings.firestoreEmulator).toEqual({ host: '127.0.0.1', port: 8181 });
+    expect(readSettings({ EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '[::1]:8080' }).firestoreEmulator).toEqual({
+      host: '[::1]',
+      port: 8080,
+    });
   });
 
   test.each([

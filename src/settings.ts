@@ -25,8 +25,10 @@ export type Settings = {
   summarizeBaseUrl: string;
   /** Origin of the product web site ("/privacy", "/subscriptions"). */
   siteBaseUrl: string;
-  /** Firebase Auth emulator, used by the local backend only. */
-  authEmulatorUrl: string;
+  /** Firebase Auth emulator: always on the local stack; a Firebase build uses one only when it is set. */
+  authEmulatorUrl: string | null;
+  /** Cloud Firestore emulator of a Firebase build run on this machine; null talks to Cloud Firestore. */
+  firestoreEmulator: { host: string; port: number } | null;
   /** The local document service, used by the local backend only. */
   documentsUrl: string;
   firebase: FirebaseWebConfig;
@@ -78,7 +80,12 @@ export function readSettings(env: Env, devHost?: string | null): Settings {
     siteBaseUrl: env.EXPO_PUBLIC_SITE_BASE_URL
       ? url('EXPO_PUBLIC_SITE_BASE_URL', '')
       : localUrl('EXPO_PUBLIC_SITE_BASE_URL', `http://${localHost}:8787`),
-    authEmulatorUrl: localUrl('EXPO_PUBLIC_AUTH_EMULATOR_URL', `http://${localHost}:9099`),
+    // A Firebase build signs in against the real service unless it is told otherwise.
+    authEmulatorUrl:
+      backend === 'local' || env.EXPO_PUBLIC_AUTH_EMULATOR_URL
+        ? localUrl('EXPO_PUBLIC_AUTH_EMULATOR_URL', `http://${localHost}:9099`)
+        : null,
+    firestoreEmulator: emulatorHost('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST),
     documentsUrl: localUrl('EXPO_PUBLIC_DOCUMENTS_URL', `http://${localHost}:8787`),
     firebase: {
       apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY || 'local-api-key',
@@ -98,6 +105,17 @@ export function readSettings(env: Env, devHost?: string | null): Settings {
   };
 }
 
+/** "host:port" as FIRESTORE_EMULATOR_HOST writes it ("127.0.0.1:8080", "[::1]:8080"), or null when unset. */
+function emulatorHost(setting: string, value: string | undefined): { host: string; port: number } | null {
+  if (!value) return null;
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):(\d{1,5})$/i.exec(value);
+  const port = Number(match?.[2]);
+  if (!match || port < 1 || port > 65535) {
+    throw new SettingsError(setting, `"${value}" must be host:port, such as 127.0.0.1:8080`);
+  }
+  return { host: match[1]!, port };
+}
+
 // Expo inlines only literal `process.env.EXPO_PUBLIC_…` reads, so each one is spelt out.
 const buildEnv: Env = {
   EXPO_PUBLIC_BACKEND: process.env.EXPO_PUBLIC_BACKEND,
@@ -105,6 +123,7 @@ const buildEnv: Env = {
   EXPO_PUBLIC_SITE_BASE_URL: process.env.EXPO_PUBLIC_SITE_BASE_URL,
   EXPO_PUBLIC_AUTH_EMULATOR_URL: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL,
   EXPO_PUBLIC_DOCUMENTS_URL: process.env.EXPO_PUBLIC_DOCUMENTS_URL,
+  EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
   EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
   EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
   EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,

@@ -92,6 +92,10 @@ export function releaseProblems(env: BuildEnv): string[] {
     const problem = publicAddressProblem(setting, env[setting]);
     if (problem) problems.push(problem);
   }
+  // Set only to run a Firebase build against the emulators on a developer's machine.
+  for (const setting of ['EXPO_PUBLIC_AUTH_EMULATOR_URL', 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST']) {
+    if (env[setting]) problems.push(`${setting} is set: a release would use an emulator, not Firebase`);
+  }
   const adKey = env.EXPO_PUBLIC_APPODEAL_APP_KEY;
   if (!adKey) problems.push('EXPO_PUBLIC_APPODEAL_APP_KEY is not set: the app would show no ads');
   else if (adKey === LOCAL_APPODEAL_APP_KEY) problems.push("EXPO_PUBLIC_APPODEAL_APP_KEY is the local stack's key");

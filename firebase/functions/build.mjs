@@ -1,7 +1,8 @@
 // Bundles server/functions.ts and everything it imports (Fastify, the
 // summarizers) into lib/index.js, and the summary worker thread into
 // lib/summarize_worker.js. firebase-admin, firebase-functions and PDF.js stay
-// outside: Cloud Build installs them from package.json.
+// outside: Cloud Build installs them from package.json. `node build.mjs DIR`
+// writes the same files into DIR instead (the local launcher's own copy).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,7 +15,7 @@ await build({
     index: path.join(here, '../../server/functions.ts'),
     summarize_worker: path.join(here, '../../server/summarize/worker.ts'),
   },
-  outdir: path.join(here, 'lib'),
+  outdir: process.argv[2] ? path.resolve(process.argv[2]) : path.join(here, 'lib'),
   bundle: true,
   platform: 'node',
   target: 'node22',

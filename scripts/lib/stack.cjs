@@ -221,6 +221,27 @@ async function startService({ port, dataDir, authEmulatorHost, env = {}, echo = 
   return part.ready(port);
 }
 
+/**
+ * Starts the summarize function as it is deployed (scripts/serve-function.mjs) on `port`, against the
+ * Auth and Firestore emulators; the app posts to `${url}/summarize-v2`, as to the cloud function's address.
+ */
+async function startFunction({ port, authEmulatorHost, firestoreHost, env = {}, echo = false }) {
+  const part = new Part('function', process.execPath, ['scripts/serve-function.mjs', '--port', String(port)], {
+    echo,
+    env: {
+      FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
+      FIRESTORE_EMULATOR_HOST: firestoreHost,
+      GCLOUD_PROJECT: PROJECT_ID,
+      // The admin SDK looks for a cloud machine's metadata server first; here there is none to find.
+      METADATA_SERVER_DETECTION: 'none',
+      ...env,
+    },
+  });
+  await part.ready(port);
+  part.url = `http://127.0.0.1:${port}/api`;
+  return part;
+}
+
 /** Starts the Expo dev server with its web app on `port`. */
 async function startExpo({ port, env = {}, echo = false, interactive = false }) {
   const part = new Part('web app', bin('expo'), ['start', '--web', '--port', String(port)], {
@@ -239,5 +260,6 @@ module.exports = {
   stopAllParts,
   startAuthEmulator,
   startService,
+  startFunction,
   startExpo,
 };

@@ -37,7 +37,7 @@ export async function initializeFirebase(): Promise<void> {
   if (auth) return;
   const app = firebaseApp();
   const created = createAuth(app);
-  if (settings.backend === 'local') {
+  if (settings.authEmulatorUrl) {
     connectAuthEmulator(created, settings.authEmulatorUrl, { disableWarnings: true });
   }
   auth = created;

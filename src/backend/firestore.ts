@@ -2,6 +2,7 @@
 // JS SDK. The only file of the app that knows the Firestore SDK.
 import {
   collection,
+  connectFirestoreEmulator,
   doc,
   type DocumentData as FirestoreData,
   type Firestore,
@@ -16,6 +17,7 @@ import {
   where,
 } from 'firebase/firestore';
 
+import { settings } from '../settings';
 import { firebaseApp } from './firebase';
 import type { DocSnapshot, Documents, Unsubscribe } from './types';
 import { type DocumentData, type DocValue, Double, emptyRecord, isPlainObject, Timestamp, toSdkFields } from './wire';
@@ -58,7 +60,19 @@ function snapshotOf(exists: boolean, data: FirestoreData | undefined): DocSnapsh
   return exists && data ? { exists: true, data: fromSdkData(data) } : { exists: false, data: undefined };
 }
 
-export function createFirestoreDocuments(db: Firestore = getFirestore(firebaseApp())): Documents {
+let appDb: Firestore | null = null;
+
+/** The default app's database; on the emulator when the build names one (it must be said before any use). */
+function appFirestore(): Firestore {
+  if (!appDb) {
+    appDb = getFirestore(firebaseApp());
+    const emulator = settings.firestoreEmulator;
+    if (emulator) connectFirestoreEmulator(appDb, emulator.host, emulator.port);
+  }
+  return appDb;
+}
+
+export function createFirestoreDocuments(db: Firestore = appFirestore()): Documents {
   const profileRef = (uid: string) => doc(db, 'users', uid);
   return {
     async getProfile(uid) {

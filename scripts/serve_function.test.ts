@@ -1,0 +1,76 @@
+// The summarize function served on this machine the way it is deployed (the
+// bundle firebase deploy uploads, under /api), against the Auth and Firestore
+// emulators: what the Firebase build of the app on this machine talks to.
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+
+import { createUser, PROJECT_ID } from '../server/test/emulator';
+import { describeFirestore, firestoreHost } from '../server/test/firestore_emulator';
+import { LONG_TEXT, summarize } from '../server/test/helpers';
+
+const stack = require('./lib/stack.cjs') as {
+  freePort(): Promise<number>;
+  startFunction(options: {
+    port: number;
+    authEmulatorHost: string;
+    firestoreHost: string;
+    env?: Record<string, string>;
+  }): Promise<{ url: string; stop(): Promise<void> }>;
+};
+
+jest.setTimeout(90_000);
+
+describeFirestore('the function served locally', () => {
+  let fn: { url: string; stop(): Promise<void> };
+  const admin = initializeApp({ projectId: PROJECT_ID }, 'serve-function-test');
+  const db = getFirestore(admin);
+
+  beforeAll(async () => {
+    fn = await stack.startFunction({
+      port: await stack.freePort(),
+      authEmulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST!,
+      firestoreHost: firestoreHost()!,
+      // Our own summarizer, whatever the shell says about an LLM provider; and the local service's
+      // place settings, which the function must not take for its own.
+      env: { LLM_BASE_URL: '', LLM_MODEL: '', LLM_API_KEY: '', PORT: '1', HOST: '0.0.0.0', DATA_DIR: '/nonexistent' },
+    });
+  });
+
+  afterAll(async () => {
+    await fn?.stop();
+    await deleteApp(admin);
+  });
+
+  test('a summary spends a credit of the profile in Firestore and adds the event, as in the cloud', async () => {
+    const user = await createUser();
+    await db.doc(`users/${user.uid}`).set({ availableCredits: 5, plan: 'free', email: user.email, name: 'F' });
+    const reply = await summarize(fn.url, user.idToken, LONG_TEXT);
+    expect(reply).toMatchObject({ status: 200, body: { content: expect.any(String) } });
+    expect((await db.doc(`users/${user.uid}`).get()).get('availableCredits')).toBe(4);
+    const events = await db.collection('summaryEvents').where('uid', '==', user.uid).get();
+    expect(events.docs.map((event) => event.get('contentTextOrLink'))).toEqual([LONG_TEXT]);
+  });
+
+  test("a browser on this machine may call it: the web build's preflight is answered", async () => {
+    const origin = 'http://127.0.0.1:19006';
+    const preflight = await fetch(`${fn.url}/summarize-v2`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/authorization/i);
+  });
+
+  test.each([['/summarize-v2'], ['/apix/summarize-v2']])(
+    'nothing is served outside the function: %s',
+    async (pathname) => {
+      const response = await fetch(`${fn.url.replace(/\/api$/, '')}${pathname}`, { method: 'POST', body: '{}' });
+      expect(response.status).toBe(404);
+    },
+  );
+});
