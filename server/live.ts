@@ -25,7 +25,6 @@ import type { Change, ChangeFeed, HistoryReader, Store, StoredEvent } from './st
 
 /** Ask for a fresh token this long before the current one expires. */
 const REAUTH_AHEAD_MS = 60_000;
-const PING_INTERVAL_MS = 30_000;
 const MAX_WATCHES = 100;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 /**
@@ -352,7 +351,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       }
       conn.alive = false;
       socket.ping();
-    }, PING_INTERVAL_MS);
+    }, settings.livePingIntervalMs);
     socket.on('pong', () => {
       conn.alive = true;
     });

@@ -132,6 +132,14 @@ describe('value mapping', () => {
     });
   });
 
+  test('a field named __proto__ is read as a field, at any depth, not as a prototype', () => {
+    const sent = JSON.parse('{"__proto__": {"admin": true}, "m": {"__proto__": 1}}') as AdminData;
+    const data = fromAdminData(sent, FakeTimestamp);
+    expect(Object.keys(data)).toEqual(['__proto__', 'm']);
+    expect(Object.keys(data.m as object)).toEqual(['__proto__']);
+    expect((data as { admin?: unknown }).admin).toBeUndefined();
+  });
+
   test('writes: integers and timestamps in the SDK’s types; a whole double cannot be written without changing type', () => {
     expect(toAdminData({ a: 5, t: new Timestamp(10, 1000), d: new Double(0.5) }, FakeTimestamp)).toEqual({
       a: 5,

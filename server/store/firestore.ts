@@ -5,6 +5,7 @@ import {
   type DocumentData,
   type DocValue,
   Double,
+  emptyRecord,
   isPlainObject,
   Timestamp,
   toSdkFields,
@@ -77,7 +78,7 @@ export function fromAdmin(value: unknown, TimestampClass: AdminTimestampClass): 
 }
 
 export function fromAdminData(data: AdminData, TimestampClass: AdminTimestampClass): DocumentData {
-  const out: DocumentData = {};
+  const out = emptyRecord<DocValue>();
   for (const [key, value] of Object.entries(data)) out[key] = fromAdmin(value, TimestampClass);
   return out;
 }

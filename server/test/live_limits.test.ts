@@ -1,6 +1,7 @@
 // The live socket against clients that misbehave: one that stops reading is
-// dropped once its unsent messages pass the cap, and one that floods the
-// service with watches is refused and closed. Raw sockets, not the app's
+// dropped once its unsent messages pass the cap, one that floods the service
+// with watches is refused and closed, and one that never answers a ping is
+// dropped however much it sends. Raw sockets, not the app's
 // client, since the app does neither.
 import path from 'node:path';
 
@@ -37,8 +38,8 @@ afterAll(() => server.close());
 
 type Client = { socket: WebSocket; received: () => number; closed: Promise<{ code: number; after: number }> };
 
-async function connect(): Promise<Client> {
-  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/live`);
+async function connect(options: WebSocket.ClientOptions = {}, to: TestServer = server): Promise<Client> {
+  const socket = new WebSocket(`${to.url.replace(/^http/, 'ws')}/v1/live`, options);
   let received = 0;
   socket.on('message', () => (received += 1));
   const closed = new Promise<{ code: number; after: number }>((resolve) =>
@@ -83,4 +84,35 @@ test('a client that reads keeps its socket through a burst of the size an app se
   expect(client.socket.readyState).toBe(WebSocket.OPEN);
   client.socket.close();
   await client.closed;
+});
+
+test('only pongs keep a socket alive: one that sends all the time but never answers a ping is dropped', async () => {
+  const PING_MS = 300;
+  const pinging = await startTestServer({ livePingIntervalMs: PING_MS });
+  await register(pinging.url, user);
+  const mute = await connect({ autoPong: false }, pinging);
+  const answering = await connect({}, pinging);
+  // The app's own ping message, every 50 ms: traffic, but not an answer to the service's pings.
+  const chatter = setInterval(() => {
+    for (const client of [mute, answering])
+      if (client.socket.readyState === WebSocket.OPEN) client.socket.send(JSON.stringify({ type: 'ping' }));
+  }, 50);
+  try {
+    // Dropped at the second ping after its first unanswered one; ten rounds is ample.
+    const closed = await Promise.race([
+      mute.closed,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 10 * PING_MS)),
+    ]);
+    expect(closed?.code).toBe(1006); // terminated, no closing handshake
+    expect(mute.received()).toBeGreaterThan(0);
+    // The client that answers pings outlives several more rounds of them.
+    await new Promise((resolve) => setTimeout(resolve, 3 * PING_MS));
+    expect(answering.socket.readyState).toBe(WebSocket.OPEN);
+  } finally {
+    clearInterval(chatter);
+    mute.socket.terminate();
+    answering.socket.close();
+    await Promise.all([mute.closed, answering.closed]);
+    await pinging.close();
+  }
 });
