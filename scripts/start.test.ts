@@ -1,17 +1,19 @@
-// `npm start` never leaves half a stack: a port in use stops it before
-// anything runs, naming the part and the setting that moves it; Ctrl-C stops
-// every part, also one still on its way up.
+// `npm start` (and `npm start -- --firebase`) never leaves half a stack: a
+// port in use stops it before anything runs, naming the part and the setting
+// that moves it; Ctrl-C stops every part, also one still on its way up.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { describeFirestore } from '../server/test/firestore_emulator';
+
 const ROOT = path.resolve(__dirname, '..');
 
-/** Ports for the three parts that nothing listens on. */
+/** Ports for the parts (five, the local stack's and the Firebase one's) that nothing listens on. */
 async function freePorts(): Promise<number[]> {
-  const free = [await listen(), await listen(), await listen()];
+  const free = [await listen(), await listen(), await listen(), await listen(), await listen()];
   const ports = free.map((server) => (server.address() as net.AddressInfo).port);
   await Promise.all(free.map((server) => new Promise((resolve) => server.close(resolve))));
   return ports;
@@ -23,26 +25,34 @@ async function listen(): Promise<net.Server> {
   return server;
 }
 
+function portsEnv(ports: number[]): Record<string, string> {
+  return {
+    AUTH_EMULATOR_PORT: String(ports[0]),
+    PORT: String(ports[1]),
+    WEB_PORT: String(ports[2]),
+    FIRESTORE_EMULATOR_PORT: String(ports[3]),
+    FUNCTION_PORT: String(ports[4]),
+  };
+}
+
 test.each([
-  ['AUTH_EMULATOR_PORT', 'the Auth emulator'],
-  ['PORT', 'the service'],
-  ['WEB_PORT', 'the web app'],
-])('a taken %s stops npm start with the cause', async (setting, part) => {
+  [[], 'AUTH_EMULATOR_PORT', 'the Auth emulator'],
+  [[], 'PORT', 'the service'],
+  [[], 'WEB_PORT', 'the web app'],
+  [['--firebase'], 'AUTH_EMULATOR_PORT', 'the Auth emulator'],
+  [['--firebase'], 'FIRESTORE_EMULATOR_PORT', 'the Firestore emulator'],
+  [['--firebase'], 'FUNCTION_PORT', 'the function'],
+  [['--firebase'], 'WEB_PORT', 'the web app'],
+])('npm start %j: a taken %s stops it with the cause', async (args, setting, part) => {
   const taken = await listen();
   const ports = await freePorts();
   const port = (taken.address() as net.AddressInfo).port;
   try {
-    const run = spawnSync(process.execPath, ['scripts/start.mjs'], {
+    const run = spawnSync(process.execPath, ['scripts/start.mjs', ...args], {
       cwd: ROOT,
       encoding: 'utf8',
       timeout: 30_000,
-      env: {
-        ...process.env,
-        AUTH_EMULATOR_PORT: String(ports[0]),
-        PORT: String(ports[1]),
-        WEB_PORT: String(ports[2]),
-        [setting]: String(port),
-      },
+      env: { ...process.env, ...portsEnv(ports), [setting]: String(port) },
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(
@@ -52,6 +62,17 @@ test.each([
   } finally {
     taken.close();
   }
+});
+
+test('an option npm start does not know stops it before anything runs', () => {
+  const run = spawnSync(process.execPath, ['scripts/start.mjs', '--firebse'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  expect(run.status).toBe(2);
+  expect(run.stderr).toContain('Unknown option --firebse. npm start takes none, or --firebase');
+  expect(run.stdout).not.toContain('http://');
 });
 
 test('HOST beyond loopback stops npm start before anything runs, saying why', () => {
@@ -87,13 +108,7 @@ test('Ctrl-C while a part is still starting stops it too: nothing is left runnin
   const start = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: ROOT,
     stdio: 'ignore',
-    env: {
-      ...process.env,
-      AUTH_EMULATOR_PORT: String(ports[0]),
-      PORT: String(ports[1]),
-      WEB_PORT: String(ports[2]),
-      DATA_DIR: dataDir,
-    },
+    env: { ...process.env, ...portsEnv(ports), DATA_DIR: dataDir },
   });
   const exited = new Promise<number | null>((resolve) => start.once('exit', resolve));
   try {
@@ -109,3 +124,42 @@ test('Ctrl-C while a part is still starting stops it too: nothing is left runnin
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 60_000);
+
+// Needs a Firestore emulator on the machine, as the Firebase stack does.
+describeFirestore('npm start --firebase', () => {
+  test('Ctrl-C while it is still starting stops every part', async () => {
+    const ports = await freePorts();
+    const env = portsEnv(ports);
+    const start = spawn(process.execPath, ['scripts/start.mjs', '--firebase'], {
+      cwd: ROOT,
+      stdio: 'ignore',
+      env: { ...process.env, ...env },
+    });
+    const exited = new Promise<number | null>((resolve) => start.once('exit', resolve));
+    // The Firestore emulator's and the function's command lines carry their ports; the Auth emulator's its config.
+    const parts = () => [
+      ...processesWith(`--port=${env.FIRESTORE_EMULATOR_PORT}`),
+      ...processesWith(`serve-function.mjs --port ${env.FUNCTION_PORT}`),
+    ];
+    try {
+      await until('the function to be started', () => processesWith(`--port ${env.FUNCTION_PORT}`).length > 0, 60_000);
+      expect(processesWith(`--port=${env.FIRESTORE_EMULATOR_PORT}`)).not.toHaveLength(0);
+      start.kill('SIGINT');
+      expect(await exited).toBe(0);
+      await until('every part to be gone', () => parts().length === 0, 1_000);
+      // The Auth emulator let go of its port too.
+      expect(await canListen(ports[0]!)).toBe(true);
+    } finally {
+      start.kill('SIGKILL');
+      for (const line of parts()) process.kill(Number(line.trim().split(' ')[0]), 'SIGKILL');
+    }
+  }, 90_000);
+});
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
