@@ -1,23 +1,12 @@
 // Starts the stack the journeys run against and stops it afterwards. The
 // addresses reach the tests through environment variables.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, ROOT, startAuthEmulator, startService } from '../scripts/lib/stack.cjs';
+import { freePort, startAuthEmulator, startService } from '../scripts/lib/stack.cjs';
 import { serveStatic } from './static_server';
-
-/** A build that carries other addresses than the stack's would test nothing: refuse it. */
-function assertBuiltFor(dist: string, addresses: string[]) {
-  const bundles = path.join(dist, '_expo', 'static', 'js', 'web');
-  const code = readdirSync(bundles)
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => readFileSync(path.join(bundles, name), 'utf8'))
-    .join('\n');
-  const missing = addresses.filter((address) => !code.includes(address));
-  if (missing.length) throw new Error(`The web build does not carry ${missing.join(', ')}`);
-}
+import { exportWeb } from './web_export';
 
 export default async function globalSetup() {
   const stops: Array<() => Promise<void>> = [];
@@ -43,31 +32,19 @@ export default async function globalSetup() {
 
     // EXPO_PUBLIC_* values are baked into the bundle, so the build is made for these addresses.
     const dist = path.join(work, 'web');
-    const build = spawnSync(
-      path.join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', dist],
+    exportWeb(
+      dist,
+      work,
       {
-        cwd: ROOT,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          CI: '1',
-          // The build carries the stack's settings, not those of a developer's .env file.
-          EXPO_NO_DOTENV: '1',
-          // A cache of the build's own: the bundler's cache keys do not include the
-          // EXPO_PUBLIC_* values, so a shared cache can hand back another build's addresses.
-          TMPDIR: mkdtempSync(path.join(work, 'tmp-')),
-          EXPO_PUBLIC_BACKEND: 'local',
-          EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${authHost}`,
-          EXPO_PUBLIC_SUMMARIZE_BASE_URL: serviceUrl,
-          EXPO_PUBLIC_DOCUMENTS_URL: serviceUrl,
-          // The service serves the product pages too.
-          EXPO_PUBLIC_SITE_BASE_URL: serviceUrl,
-        },
+        EXPO_PUBLIC_BACKEND: 'local',
+        EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${authHost}`,
+        EXPO_PUBLIC_SUMMARIZE_BASE_URL: serviceUrl,
+        EXPO_PUBLIC_DOCUMENTS_URL: serviceUrl,
+        // The service serves the product pages too.
+        EXPO_PUBLIC_SITE_BASE_URL: serviceUrl,
       },
+      [`http://${authHost}`, serviceUrl],
     );
-    if (build.status !== 0) throw new Error('The web build failed; see above.');
-    assertBuiltFor(dist, [`http://${authHost}`, serviceUrl]);
     const web = await serveStatic(dist);
     stops.push(() => web.close());
 

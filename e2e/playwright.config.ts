@@ -7,7 +7,8 @@ import { findChromium } from '../scripts/lib/setup.cjs';
 export default defineConfig({
   testDir: '.',
   projects: [
-    { name: 'journeys', testMatch: '**/*.e2e.ts', testIgnore: '**/restart.e2e.ts' },
+    // The Firebase build's journeys have a stack and a config of their own (firebase/playwright.config.ts).
+    { name: 'journeys', testMatch: '**/*.e2e.ts', testIgnore: ['**/restart.e2e.ts', '**/firebase/**'] },
     // Restarts the shared service, so it runs alone, after the others.
     { name: 'restart', testMatch: '**/restart.e2e.ts', dependencies: ['journeys'] },
   ],

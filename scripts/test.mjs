@@ -58,6 +58,7 @@ let emulator = null;
 let firestore = null;
 // Why the Firestore suites did not run, when they did not: said in the summary line, never left out.
 let firestoreSkipped = null;
+let firebaseJourneysSkipped = false;
 try {
   const port = await freePort();
   console.log(`\n── starting the Auth emulator on 127.0.0.1:${port}`);
@@ -101,6 +102,22 @@ try {
     });
     const e2e = counts(e2eOut, (r) => ({ passed: r.stats.expected + r.stats.flaky, failed: r.stats.unexpected }));
     results.push({ name: 'browser tests', ok: e2eOk, ...(e2e ?? { passed: 0, failed: 1 }) });
+
+    // The app's Firebase build on the same emulators: a stack and a web export of its own. Without a
+    // Firestore emulator its set-up builds nothing and the journeys are skipped (said in the summary).
+    const firebaseOut = path.join(work, 'e2e-firebase.json');
+    const firebaseOk = step(
+      'Firebase journeys',
+      bin('playwright'),
+      ['test', '-c', 'e2e/firebase/playwright.config.ts', '--forbid-only'],
+      { ...env, CHROMIUM_PATH: chromium.path, PLAYWRIGHT_JSON_OUTPUT_NAME: firebaseOut },
+    );
+    const firebase = counts(firebaseOut, (r) => ({
+      passed: r.stats.expected + r.stats.flaky,
+      failed: r.stats.unexpected,
+    }));
+    results.push({ name: 'Firebase journeys', ok: firebaseOk, ...(firebase ?? { passed: 0, failed: 1 }) });
+    firebaseJourneysSkipped = Boolean(firestoreSkipped);
   }
 } catch (error) {
   console.error(String(error?.message ?? error));
@@ -116,6 +133,7 @@ const passed = results.reduce((n, r) => n + (r.passed ?? (r.ok ? 1 : 0)), 0);
 const failed = results.reduce((n, r) => n + Math.max(r.failed ?? 0, r.ok ? 0 : 1), 0);
 const broken = results.filter((r) => !r.ok).map((r) => r.name);
 console.log(`\n${results.map((r) => `${r.name} ${r.skipped ? 'skipped' : r.ok ? 'ok' : 'FAILED'}`).join(', ')}`);
-const skippedNote = firestoreSkipped ? ` (Firestore suites skipped: ${firestoreSkipped})` : '';
+const skippedParts = firebaseJourneysSkipped ? 'Firestore suites and Firebase journeys' : 'Firestore suites';
+const skippedNote = firestoreSkipped ? ` (${skippedParts} skipped: ${firestoreSkipped})` : '';
 console.log(`summary: ${passed} passed, ${failed} failed${skippedNote}`);
 process.exit(broken.length ? 1 : 0);

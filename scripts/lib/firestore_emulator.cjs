@@ -144,6 +144,7 @@ async function checkRules(host, rules) {
  * Starts the Cloud Firestore emulator on `port` with the app's rules (or `rules`), and waits until it
  * answers `Ok`. Resolves to the running part, with `host` ("127.0.0.1:N") and `source` set. Fails
  * with the emulator's own words when it stops first, and with `missing` set when none is installed.
+ * @returns {Promise<Part & { host: string; source: string }>}
  */
 async function startFirestoreEmulator({
   port,

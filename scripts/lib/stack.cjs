@@ -224,6 +224,7 @@ async function startService({ port, dataDir, authEmulatorHost, env = {}, echo = 
 /**
  * Starts the summarize function as it is deployed (scripts/serve-function.mjs) on `port`, against the
  * Auth and Firestore emulators; the app posts to `${url}/summarize-v2`, as to the cloud function's address.
+ * @returns {Promise<Part & { url: string }>}
  */
 async function startFunction({ port, authEmulatorHost, firestoreHost, env = {}, echo = false }) {
   const part = new Part('function', process.execPath, ['scripts/serve-function.mjs', '--port', String(port)], {
@@ -238,8 +239,7 @@ async function startFunction({ port, authEmulatorHost, firestoreHost, env = {}, 
     },
   });
   await part.ready(port);
-  part.url = `http://127.0.0.1:${port}/api`;
-  return part;
+  return Object.assign(part, { url: `http://127.0.0.1:${port}/api` });
 }
 
 /** Starts the Expo dev server with its web app on `port`. */

@@ -1,0 +1,171 @@
+// The app's Firebase build in a browser: accounts on the Auth emulator, the
+// profile and the history in Cloud Firestore (the emulator, under the rules),
+// summaries from the function as it is deployed. The documents are looked at
+// in Firestore itself, so a journey cannot pass on some other store.
+import type { Page } from '@playwright/test';
+
+import {
+  button,
+  drawerEntry,
+  expect,
+  field,
+  newAccount,
+  newEmail,
+  screenshot,
+  settled,
+  signIn,
+  skipTour,
+  tab,
+  test,
+  text,
+} from '../fixtures';
+
+test.skip(Boolean(process.env.E2E_FIREBASE_SKIPPED), `no Firestore emulator: ${process.env.E2E_FIREBASE_SKIPPED}`);
+
+const PROJECT = 'demo-gistwright';
+// Four sentences: shorter texts are their own summary, and the function refuses them unspent.
+const TEXT =
+  'The council met on Tuesday to review the budget for the coming year. Members agreed that spending on roads ' +
+  'would rise. A proposal to cut library hours was rejected after a long debate. The final vote is next month.';
+
+type FirestoreValue = { integerValue?: string; stringValue?: string; nullValue?: null; timestampValue?: string };
+type FirestoreDoc = { fields: Record<string, FirestoreValue> };
+
+/** The emulators' REST calls as an administrator ("owner"), past the rules. */
+async function asOwner(url: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(url, {
+    ...init,
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json', ...init.headers },
+  });
+}
+
+async function uidOf(email: string): Promise<string> {
+  const response = await asOwner(
+    `http://${process.env.E2E_AUTH_HOST}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`,
+    { method: 'POST', body: JSON.stringify({ email: [email] }) },
+  );
+  const body = (await response.json()) as { users?: { localId: string }[] };
+  if (!body.users?.[0]) throw new Error(`no account for ${email}: ${JSON.stringify(body)}`);
+  return body.users[0].localId;
+}
+
+const documents = () => `http://${process.env.E2E_FIRESTORE_HOST}/v1/projects/${PROJECT}/databases/(default)/documents`;
+
+async function profileOf(uid: string): Promise<FirestoreDoc | null> {
+  const response = await asOwner(`${documents()}/users/${uid}`);
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`reading users/${uid}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as FirestoreDoc;
+}
+
+async function eventsOf(uid: string): Promise<FirestoreDoc[]> {
+  const response = await asOwner(`${documents()}:runQuery`, {
+    method: 'POST',
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: 'summaryEvents' }],
+        where: { fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: uid } } },
+      },
+    }),
+  });
+  const rows = (await response.json()) as { document?: FirestoreDoc }[];
+  return rows.flatMap((row) => (row.document ? [row.document] : []));
+}
+
+const summarizeInput = (page: Page) => page.getByLabel('Text or link to summarize').filter({ visible: true });
+const historyRows = (page: Page) => page.getByTestId('history-row').filter({ visible: true });
+
+test('register: the profile is written to Cloud Firestore and the credits line shows its 5', async ({ page }) => {
+  const email = await newAccount(page, 'fbregister');
+  await screenshot(page, 'firebase-registered');
+  const profile = await profileOf(await uidOf(email));
+  expect(profile?.fields).toMatchObject({
+    availableCredits: { integerValue: '5' },
+    plan: { stringValue: 'free' },
+    email: { stringValue: email },
+    name: { stringValue: 'Test User' },
+    registered: { timestampValue: expect.any(String) },
+  });
+});
+
+test('summarize: credits go down live, the history of a second window follows, and both outlast signing out', async ({
+  page,
+  browser,
+}) => {
+  const email = await newAccount(page, 'fbsummary');
+  const uid = await uidOf(email);
+
+  // A second window, a browser profile of its own, signed in as the same user, watching the History tab.
+  const otherContext = await browser.newContext();
+  const other = await otherContext.newPage();
+  try {
+    await skipTour(other);
+    await other.goto('/');
+    await signIn(other, email);
+    await expect(text(other, 'Credits: 5')).toBeVisible();
+    await tab(other, 'History').click();
+    await expect(other.getByTestId('history-list').filter({ visible: true })).toBeVisible();
+    await expect(historyRows(other)).toHaveCount(0);
+
+    await summarizeInput(page).fill(TEXT);
+    await button(page, 'Summarize').click();
+    // From the live profile: the function spent the credit in Firestore, nothing was reloaded.
+    await expect(text(page, 'Credits: 4')).toBeVisible();
+    await expect(button(page, 'Copy summary')).toBeVisible();
+    await expect(text(page, 'Error: Unable to summarize text.')).toHaveCount(0);
+    await screenshot(page, 'firebase-summarized');
+    expect((await profileOf(uid))?.fields.availableCredits).toEqual({ integerValue: '4' });
+    expect((await eventsOf(uid)).map((event) => event.fields.contentTextOrLink?.stringValue)).toEqual([TEXT]);
+
+    await expect(historyRows(other)).toHaveCount(1);
+    await expect(historyRows(other).first()).toContainText(TEXT);
+    await expect(historyRows(other).first()).toContainText(/text - \w{3} \d{1,2}, \d{4} \d{1,2}:\d{2} (AM|PM)/);
+    await screenshot(other, 'firebase-history-second-window');
+
+    // A change made by the backend alone (an operator's top-up) reaches the credits line too.
+    const patched = await asOwner(`${documents()}/users/${uid}?updateMask.fieldPaths=availableCredits`, {
+      method: 'PATCH',
+      body: JSON.stringify({ fields: { availableCredits: { integerValue: '9' } } }),
+    });
+    expect(patched.ok).toBe(true);
+    await expect(text(page, 'Credits: 9')).toBeVisible();
+
+    await drawerEntry(page, 'Logout');
+    await expect(text(page, 'Enter your email and password to continue.')).toBeVisible();
+    await screenshot(page, 'firebase-signed-out');
+    await signIn(page, email);
+    await expect(text(page, 'Credits: 9')).toBeVisible();
+    await tab(page, 'History').click();
+    await expect(historyRows(page)).toHaveCount(1);
+    await expect(historyRows(page).first()).toContainText(TEXT);
+    await settled(historyRows(page).first());
+    await screenshot(page, 'firebase-signed-in-again');
+  } finally {
+    await otherContext.close();
+  }
+});
+
+test('Google through the local chooser: a new account gets its profile in Firestore with 5 credits', async ({
+  page,
+}) => {
+  const email = newEmail('fbgoogle');
+  await skipTour(page);
+  await page.goto('/');
+  await button(page, 'Sign in with Google').click();
+  await expect(text(page, 'Choose an account')).toBeVisible();
+  await text(page, 'Add another account').click();
+  await field(page, 'Email').last().fill(email);
+  await field(page, 'Name').fill('Grace Google');
+  // The field labels float up as the fields fill.
+  await settled(page.getByText('Name', { exact: true }).filter({ visible: true }).first());
+  await screenshot(page, 'firebase-google-chooser');
+  await button(page, 'Continue').click();
+  await expect(text(page, 'Credits: 5')).toBeVisible();
+  await screenshot(page, 'firebase-google-signed-in');
+  expect((await profileOf(await uidOf(email)))?.fields).toMatchObject({
+    availableCredits: { integerValue: '5' },
+    plan: { stringValue: 'free' },
+    email: { stringValue: email },
+    name: { stringValue: 'Grace Google' },
+  });
+});
