@@ -11,7 +11,7 @@
 //    that read every message) while another user summarizes, one request after
 //    the other: that user's latency (p50, p99) and the service's peak RSS.
 import { fork } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,30 +28,49 @@ const RUNS = Number(process.env.BENCH_HISTORY_RUNS || 3);
 const CROWD = 16;
 const CROWD_EVENTS = Number(process.env.BENCH_HISTORY_CROWD_EVENTS || 10_000);
 const THROTTLE = 4;
+const SETTLE_MS = 1500;
+/** Another checkout to measure in the same run, side by side (its bench files are replaced by these). */
+const BASELINE = process.env.BENCH_HISTORY_BASELINE;
 const TARGET_FIRST_ROW_MS = 300;
 const TARGET_FIRST_MESSAGE_BYTES = 256 * 1024;
 const TARGET_P99_MS = 50;
 const TARGET_RSS_MB = 400;
 
-async function build(outdir) {
-  await bundleHistoryPage(outdir, { entry: 'history_wire_page', backend: 'history_wire_backend' });
+/** The pages of one checkout: the tab alone (cold) and the whole app (the tab pressed). */
+async function bundleSide(outdir, root) {
+  await bundleHistoryPage(path.join(outdir, 'tab'), {
+    entry: 'history_wire_page',
+    backend: 'history_wire_backend',
+    root,
+  });
+  await bundleHistoryPage(path.join(outdir, 'app'), {
+    entry: 'history_app_page',
+    backend: 'history_wire_backend',
+    root,
+  });
+}
+
+/** Serves the page in `dir` from 127.0.0.1, at its own origin (expo-font asks for fonts from the root). */
+async function servePage(dir) {
   // Served from 127.0.0.1: a file:// page has no origin the service lets open its socket.
   const server = createServer((request, response) => {
-    const name = new URL(request.url, 'http://x').pathname.slice(1) || 'index.html';
+    const name = path.basename(new URL(request.url, 'http://x').pathname) || 'index.html';
     try {
-      const body = readFileSync(path.join(outdir, path.basename(name)));
-      response.writeHead(200, { 'Content-Type': name.endsWith('.js') ? 'text/javascript' : 'text/html' });
+      const body = readFileSync(path.join(dir, name));
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(name)] ?? 'application/octet-stream' });
       response.end(body);
     } catch {
       response.writeHead(404).end();
     }
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pageServer = server;
+  pageServers.push(server);
   return `http://127.0.0.1:${server.address().port}/index.html`;
 }
 
-let pageServer = null;
+const CONTENT_TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.ttf': 'font/ttf', '.png': 'image/png' };
+
+const pageServers = [];
 
 /** Starts the service on a folder seeded with `users` ({uid, count}); resolves with its address and an RSS probe. */
 async function startService(dataDir, users) {
@@ -89,17 +108,43 @@ async function startService(dataDir, users) {
   return { url, rss, stop };
 }
 
-async function firstRow(browser, pageUrl, serviceUrl, uid) {
+async function openPage(browser, pageUrl, serviceUrl, uid) {
   const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
   const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(`${pageUrl}?service=${encodeURIComponent(serviceUrl)}&uid=${uid}`);
-  await page.waitForFunction(() => window.wireResult, null, { timeout: 120_000, polling: 50 });
-  const result = await page.evaluate(() => window.wireResult);
+  return { page, errors };
+}
+
+async function closePage({ page, errors }) {
+  // What fails as the page goes (a font still loading, say) is not the page's fault.
+  const seen = [...errors];
   await page.close();
-  if (errors.length) throw new Error(errors.join('; '));
+  if (seen.length) throw new Error(seen.join('; '));
+}
+
+/** Cold: from rendering the tab alone on a fresh page (and a fresh socket) until its first row is painted. */
+async function firstRow(browser, pageUrl, serviceUrl, uid) {
+  const opened = await openPage(browser, pageUrl, serviceUrl, uid);
+  await opened.page.waitForFunction(() => window.wireResult, null, { timeout: 120_000, polling: 50 });
+  const result = await opened.page.evaluate(() => window.wireResult);
+  await closePage(opened);
+  return result;
+}
+
+/** As a user meets it: the app running and signed in on its home page, from pressing "History" until the first row is painted. */
+async function pressedRow(browser, pageUrl, serviceUrl, uid) {
+  const opened = await openPage(browser, pageUrl, serviceUrl, uid);
+  const { page } = opened;
+  await page.waitForFunction(() => window.appReady, null, { timeout: 120_000, polling: 50 });
+  // A user reads the home page a moment before turning to History: what it started on opening is done.
+  await page.waitForTimeout(SETTLE_MS);
+  await page.getByRole('tab', { name: 'History' }).click();
+  await page.waitForFunction(() => window.pressResult, null, { timeout: 120_000, polling: 50 });
+  const result = await page.evaluate(() => window.pressResult);
+  await closePage(opened);
   return result;
 }
 
@@ -178,30 +223,78 @@ const browser = await chromium.launch({
 });
 let ok = true;
 try {
-  const pageUrl = await build(path.join(work, 'page'));
+  const sides = [{ name: 'this checkout', dir: 'ours', root }];
+  if (BASELINE) {
+    const baseRoot = path.resolve(BASELINE);
+    for (const file of ['history_wire_page.tsx', 'history_app_page.tsx', 'history_wire_backend.ts'])
+      copyFileSync(path.join(root, 'bench', file), path.join(baseRoot, 'bench', file));
+    sides.unshift({ name: path.basename(baseRoot), dir: 'base', root: baseRoot });
+  }
+  for (const side of sides) {
+    await bundleSide(path.join(work, side.dir), side.root);
+    side.tab = await servePage(path.join(work, side.dir, 'tab'));
+    side.app = await servePage(path.join(work, side.dir, 'app'));
+  }
   console.log(
-    `History over the wire: Chromium 412×860 at ${THROTTLE}× CPU throttling, events of about 600 words, ${RUNS} runs (median, min–max)\n`,
+    `History over the wire: Chromium 412×860 at ${THROTTLE}× CPU throttling, events of about 600 words, ${RUNS} runs each (median, min–max), ` +
+      `the sides taking turns.\nCold: the tab alone rendered on a fresh page, which opens its socket. ` +
+      `Pressed: the app running and signed in, ${SETTLE_MS} ms on its home page, then "History" pressed.\n`,
   );
-  console.log('| events | first row (ms) | first message | all messages until the first row |');
-  console.log('| --- | --- | --- | --- |');
+  console.log(
+    '| events | checkout | cold: first row (ms) | pressed: first row (ms) | first message | all messages until the first row |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- |');
+  const range = (xs) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+  const breakdowns = [];
+  const pressedBreakdowns = [];
   for (const size of SIZES) {
     const uid = `solo${size}`;
     const service = await startService(path.join(work, `solo-${size}`), [{ uid, count: size }]);
     try {
-      await firstRow(browser, pageUrl, service.url, uid); // warm-up: script cache, the service's first read
-      const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await firstRow(browser, pageUrl, service.url, uid));
-      const ms = runs.map((r) => r.firstRowMs);
-      const first = Math.max(...runs.map((r) => r.messageBytes[0] ?? 0));
-      const all = Math.max(...runs.map((r) => r.messageBytes.reduce((a, b) => a + b, 0)));
-      console.log(
-        `| ${size.toLocaleString('en-US')} | ${median(ms).toFixed(0)} (${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}) | ${kib(first)} | ${kib(all)} |`,
-      );
-      if (median(ms) > TARGET_FIRST_ROW_MS || first > TARGET_FIRST_MESSAGE_BYTES) ok = false;
+      const runs = new Map(sides.map((side) => [side, { cold: [], pressed: [] }]));
+      for (const side of sides) {
+        // Warm-up: the script cache, the service's first read.
+        await firstRow(browser, side.tab, service.url, uid);
+        await pressedRow(browser, side.app, service.url, uid);
+      }
+      for (let i = 0; i < RUNS; i++) {
+        for (const side of sides) {
+          const got = runs.get(side);
+          got.cold.push(await firstRow(browser, side.tab, service.url, uid));
+          got.pressed.push(await pressedRow(browser, side.app, service.url, uid));
+        }
+      }
+      for (const side of sides) {
+        const { cold, pressed } = runs.get(side);
+        const first = Math.max(...cold.map((r) => r.messageBytes[0] ?? 0));
+        const all = Math.max(...cold.map((r) => r.messageBytes.reduce((a, b) => a + b, 0)));
+        const names = [...new Set(cold.flatMap((r) => Object.keys(r.marks)))];
+        const steps = names
+          .map((name) => [name, median(cold.map((r) => r.marks[name] ?? NaN))])
+          .sort((a, b) => a[1] - b[1]);
+        breakdowns.push(`${size}, ${side.name}: ` + steps.map(([name, at]) => `${name} ${at.toFixed(0)}`).join(', '));
+        const pressedNames = [...new Set(pressed.flatMap((r) => Object.keys(r.marks ?? {})))];
+        const pressedSteps = pressedNames
+          .map((name) => [name, median(pressed.map((r) => r.marks?.[name] ?? NaN))])
+          .sort((a, b) => a[1] - b[1]);
+        pressedBreakdowns.push(
+          `${size}, ${side.name}: ` + pressedSteps.map(([name, at]) => `${name} ${at.toFixed(0)}`).join(', '),
+        );
+        const pressedMs = pressed.map((r) => r.firstRowMs);
+        console.log(
+          `| ${size.toLocaleString('en-US')} | ${side.name} | ${range(cold.map((r) => r.firstRowMs))} | ${range(pressedMs)} | ${kib(first)} | ${kib(all)} |`,
+        );
+        // Judged as a user meets it: History pressed in the running app.
+        if (side.dir === 'ours' && (median(pressedMs) > TARGET_FIRST_ROW_MS || first > TARGET_FIRST_MESSAGE_BYTES))
+          ok = false;
+      }
     } finally {
       await service.stop();
     }
   }
+
+  console.log(`\nCold, on the way to the first row (median ms after rendering began):\n${breakdowns.join('\n')}`);
+  console.log(`\nPressed, on the way to the first row (median ms after the press):\n${pressedBreakdowns.join('\n')}`);
 
   const uids = Array.from({ length: CROWD }, (_, i) => `crowd${i}`);
   const service = await startService(path.join(work, 'crowd'), [
@@ -231,6 +324,6 @@ try {
   process.exitCode = ok ? 0 : 1;
 } finally {
   await browser.close();
-  pageServer?.close();
+  for (const server of pageServers) server.close();
   rmSync(work, { recursive: true, force: true });
 }

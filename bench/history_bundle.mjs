@@ -7,10 +7,13 @@ import { fileURLToPath } from 'node:url';
 
 import * as esbuild from 'esbuild';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ownRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Bundles `bench/<entry>.tsx` into `outdir` with `bench/<backend>.ts` as the backend; returns index.html's path. */
-export async function bundleHistoryPage(outdir, { entry, backend }) {
+/**
+ * Bundles `bench/<entry>.tsx` into `outdir` with `bench/<backend>.ts` as the backend; returns index.html's path.
+ * `root`: the checkout to bundle (another one, to compare against; it needs the same bench files).
+ */
+export async function bundleHistoryPage(outdir, { entry, backend, root = ownRoot }) {
   const backendFile = path.join(root, 'bench', `${backend}.ts`);
   const src = path.join(root, 'src') + path.sep;
   await esbuild.build({
@@ -40,6 +43,21 @@ export async function bundleHistoryPage(outdir, { entry, backend }) {
             contents:
               'export class AsyncLocalStorage { getStore() {} run(_store, fn, ...args) { return fn(...args); } }',
           }));
+        },
+      },
+      {
+        // As the app's Metro config does: the app's small icon font for every import of the full set.
+        name: 'app-icons',
+        setup(b) {
+          const sets = [
+            '@react-native-vector-icons/material-design-icons',
+            '@expo/vector-icons/MaterialCommunityIcons',
+            'react-native-vector-icons/MaterialCommunityIcons',
+          ];
+          const appIcons = path.join(root, 'src/icons/app_icons.tsx');
+          b.onResolve({ filter: /MaterialCommunityIcons|material-design-icons/ }, (args) =>
+            sets.includes(args.path) && args.importer !== appIcons ? { path: appIcons } : undefined,
+          );
         },
       },
       {

@@ -10,17 +10,26 @@ import { paperTheme } from '../src/theme';
 
 declare global {
   interface Window {
-    wireResult?: { firstRowMs: number; messageBytes: number[] };
+    wireResult?: { firstRowMs: number; messageBytes: number[]; marks: Record<string, number> };
   }
 }
 
 const messageBytes: number[] = [];
+/** When each step on the way to the first row happened, in ms after t0. */
+const marks: Record<string, number> = {};
+let t0 = 0;
+const mark = (name: string) => {
+  marks[name] ??= performance.now() - t0;
+};
 const NativeSocket = window.WebSocket;
 // Counts what arrives before the app's client sees it.
 class CountingSocket extends NativeSocket {
   constructor(url: string | URL, protocols?: string | string[]) {
     super(url, protocols);
+    mark('socket');
+    this.addEventListener('open', () => mark('open'));
     this.addEventListener('message', (event: MessageEvent) => {
+      mark(messageBytes.length === 0 ? 'firstMessage' : 'secondMessage');
       messageBytes.push(typeof event.data === 'string' ? new TextEncoder().encode(event.data).length : 0);
     });
   }
@@ -42,13 +51,16 @@ function BenchApp() {
 function main() {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root');
-  const t0 = performance.now();
+  t0 = performance.now();
   const observer = new MutationObserver(() => {
+    if (container.firstChild) mark('mounted');
     if (!container.querySelector('[data-testid="history-row"]')) return;
+    mark('rowInDom');
     observer.disconnect();
     requestAnimationFrame(() =>
       setTimeout(() => {
-        window.wireResult = { firstRowMs: performance.now() - t0, messageBytes };
+        for (const entry of performance.getEntriesByType('mark')) marks[entry.name] ??= entry.startTime - t0;
+        window.wireResult = { firstRowMs: performance.now() - t0, messageBytes, marks };
       }, 0),
     );
   });

@@ -58,7 +58,6 @@ describe('HomePage', () => {
     expect(selected('Summarize')).toBe(true);
     expect(selected('History')).toBe(false);
     expect(screen.getByText('summarize input')).toBeTruthy();
-    expect(backend.activeWatchers('history')).toBe(0);
   });
 
   test('tapping History mounts the history tab and discards the summarize tab, and back again', async () => {
@@ -70,26 +69,49 @@ describe('HomePage', () => {
     expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded']);
     expect(screen.queryByText('summarize input')).toBeNull();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(backend.activeWatchers('history')).toBe(1);
     act(() => backend.emitHistory('uid-1', [{ uid: 'uid-1', contentTextOrLink: 'an old summary', createdOn: 0 }]));
     expect(screen.getByText('an old summary')).toBeTruthy();
 
     fireEvent.press(tab('Summarize'));
     expect(selected('Summarize')).toBe(true);
     expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded', 'summarize mounted']);
-    expect(backend.activeWatchers('history')).toBe(0);
     expect(screen.queryByText('an old summary')).toBeNull();
   });
 
-  test('coming back to History starts a new query, with the progress indicator until its first result set', async () => {
+  test('the page follows the history from when it opens: History shows the rows already here, live, with one query', async () => {
     await renderHome();
+    expect(backend.activeWatchers('history')).toBe(1);
+    act(() => backend.emitHistory('uid-1', [{ contentTextOrLink: 'before the tab', createdOn: 0 }]));
+
     fireEvent.press(tab('History'));
-    act(() => backend.emitHistory('uid-1', [{ contentTextOrLink: 'first visit', createdOn: 0 }]));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('before the tab')).toBeTruthy();
+    expect(backend.activeWatchers('history')).toBe(1);
+
+    // Away from the tab the query goes on; coming back shows what arrived meanwhile, at once.
     fireEvent.press(tab('Summarize'));
+    act(() =>
+      backend.emitHistory('uid-1', [
+        { contentTextOrLink: 'while away', createdOn: 1 },
+        { contentTextOrLink: 'before the tab', createdOn: 0 },
+      ]),
+    );
+    fireEvent.press(tab('History'));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('while away')).toBeTruthy();
+    expect(backend.activeWatchers('history')).toBe(1);
+  });
+
+  test('a failed query shows the progress indicator until the tab is made again, which starts a new one', async () => {
+    await renderHome();
+    act(() => backend.failHistory('uid-1', new Error('permission-denied')));
+    expect(backend.activeWatchers('history')).toBe(0);
+
     fireEvent.press(tab('History'));
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByText('first visit')).toBeNull();
     expect(backend.activeWatchers('history')).toBe(1);
+    act(() => backend.emitHistory('uid-1', [{ contentTextOrLink: 'second try', createdOn: 0 }]));
+    expect(screen.getByText('second try')).toBeTruthy();
   });
 
   test('a swipe of the pager switches tabs as a tap does', async () => {
@@ -103,6 +125,7 @@ describe('HomePage', () => {
   test('every new home page starts on "Summarize", whichever tab the last one showed', async () => {
     const first = await renderHome();
     fireEvent.press(tab('History'));
+    // The page's query ends with it.
     first.unmount();
     expect(backend.activeWatchers('history')).toBe(0);
 

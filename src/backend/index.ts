@@ -15,6 +15,7 @@ export type {
   Documents,
   DocValue,
   HistoryEvent,
+  HistoryWatch,
   Unsubscribe,
 } from './types';
 export { Double, Timestamp } from './types';

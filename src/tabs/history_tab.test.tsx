@@ -4,7 +4,7 @@ import { Double, Timestamp } from '../backend';
 import * as errors from '../platform/errors';
 import { fakeBackend, fakeUser } from '../testing/fake_backend';
 import { renderPage } from '../testing/render';
-import { HistoryTab } from './history_tab';
+import { firstScreenRows, HistoryTab } from './history_tab';
 
 jest.mock('../backend', () => require('../testing/fake_backend').fakeBackendModule());
 
@@ -245,5 +245,39 @@ describe('HistoryTab following the live query', () => {
     expect(screen.queryByText('not mine')).toBeNull();
     unmount();
     expect(backend.activeWatchers('history')).toBe(0);
+  });
+});
+
+describe('firstScreenRows: the rows made before the first paint fill the screen, and no more', () => {
+  const events = (title: unknown, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `e${i}`, data: { contentTextOrLink: title } as never }));
+  // About 600 words: laid out at 412 px, a screen and a half tall.
+  const long = 'budget roads '.repeat(300);
+  test.each([
+    { name: '600-word texts on a phone: the first row alone', rows: events(long, 20), size: [412, 860], expected: 1 },
+    { name: 'one-line texts: a dozen at most', rows: events('a link', 30), size: [412, 860], expected: 12 },
+    { name: 'one-line texts on a short window', rows: events('a link', 30), size: [412, 200], expected: 4 },
+    { name: 'rows that cannot be shown are as tall as one line', rows: events(42, 30), size: [412, 200], expected: 4 },
+    {
+      name: 'each line break starts a line',
+      rows: events('a\nb\nc\nd\ne\nf\ng\nh\ni\nj', 30),
+      size: [412, 500],
+      expected: 2,
+    },
+    {
+      name: 'short rows above a long one: up to the long one',
+      rows: [...events('a link', 3), ...events(long, 5)],
+      size: [412, 860],
+      expected: 4,
+    },
+    {
+      name: 'fewer events than fill the screen: all of them',
+      rows: events('a link', 3),
+      size: [412, 860],
+      expected: 3,
+    },
+    { name: 'no events', rows: [], size: [412, 860], expected: 1 },
+  ])('$name', ({ rows, size: [width = 0, height = 0], expected }) => {
+    expect(firstScreenRows(rows, width, height)).toBe(expected);
   });
 });

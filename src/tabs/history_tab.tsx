@@ -1,11 +1,11 @@
 // The home page's "History" tab: the signed-in user's summary events, newest
-// first, followed live for as long as the tab's content is on screen.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+// first, followed live while the tab or the home page holds them (models/history).
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { auth, type DocumentData, documents, type HistoryEvent } from '../backend';
-import { useLive, type Watch } from '../models/live';
+import { auth, type DocumentData, type HistoryEvent } from '../backend';
+import { moreHistory, useHistory } from '../models/history';
 import { reportError } from '../platform/errors';
 import { colors, spacing } from '../theme';
 import { makeHistoryRow } from './history_event';
@@ -13,8 +13,17 @@ import { makeHistoryRow } from './history_event';
 export { formatTimestamp } from './format_timestamp';
 export { type HistoryRow, makeHistoryRow } from './history_event';
 
-/** Rows in the first frame: a screenful of one-line rows (64 px each) on a tall phone. */
+/** Rows in the first frame at most: a screenful of one-line rows (64 px each) on a tall phone. */
 const FIRST_ROWS = 12;
+/**
+ * For guessing a row's height before it is laid out: a character of the title takes at least this many
+ * pixels of a line (the body font averages about 7 at 16 px), a line 24 px, and the row's padding and
+ * subtitle 36 px more. Guessed short, so that the first frame never leaves the foot of the screen empty.
+ */
+const MIN_CHAR_WIDTH = 6;
+const TITLE_LINE_HEIGHT = 24;
+const ROW_EXTRA_HEIGHT = spacing.sm * 2 + 20;
+const MIN_ROW_HEIGHT = 64;
 /** How near the end of what is loaded, in screens, the next page is asked for. */
 const END_THRESHOLD_SCREENS = 2;
 /** Screenfuls kept mounted around the visible one (2 above, 2 below). */
@@ -33,22 +42,8 @@ export function HistoryTab() {
   return <HistoryList uid={user.uid} />;
 }
 
-type HistoryState = { events: HistoryEvent[]; complete: boolean };
-
 function HistoryList({ uid }: { uid: string }) {
-  // The watch's own `more`, kept for the list's end; set anew with each watch.
-  const more = useRef<(() => void) | null>(null);
-  const history = useLive(
-    useCallback<Watch<HistoryState>>(
-      (onNext, onError) => {
-        const watch = documents().watchHistory(uid, (events, complete) => onNext({ events, complete }), onError);
-        more.current = () => watch.more();
-        return watch;
-      },
-      [uid],
-    ),
-  );
-  const onEndReached = useCallback(() => more.current?.(), []);
+  const history = useHistory(uid);
   // Before the first result set, and for good after a failure.
   if (history.state !== 'value') {
     return (
@@ -57,22 +52,48 @@ function HistoryList({ uid }: { uid: string }) {
       </View>
     );
   }
+  return <HistoryRows uid={uid} {...history.value} />;
+}
+
+function HistoryRows({ uid, events, complete }: { uid: string; events: HistoryEvent[]; complete: boolean }) {
+  const onEndReached = useCallback(() => moreHistory(uid), [uid]);
+  const { width, height } = useWindowDimensions();
+  // Only the first screen's rows are made before the first paint (a 600-word text is taller than the
+  // screen); the rest follow in batches once it is on screen.
+  const firstRows = useMemo(() => firstScreenRows(events, width, height), [events, width, height]);
   return (
     <FlatList
-      data={history.value.events}
+      data={events}
       renderItem={renderRow}
       // Keyed by document: a newer event arriving on top leaves the rows below as they are.
       keyExtractor={keyOfEvent}
-      initialNumToRender={FIRST_ROWS}
+      initialNumToRender={firstRows}
       windowSize={WINDOW_SCREENS}
       // Older events come a page at a time, asked for while the end is still a few screens away.
-      onEndReached={history.value.complete ? undefined : onEndReached}
+      onEndReached={complete ? undefined : onEndReached}
       onEndReachedThreshold={END_THRESHOLD_SCREENS}
-      ListFooterComponent={history.value.complete ? undefined : MoreIndicator}
+      ListFooterComponent={complete ? undefined : MoreIndicator}
       style={styles.list}
       testID="history-list"
     />
   );
+}
+
+/** How many of the first rows it takes to fill a window of `width` × `height`, guessed from their texts. */
+export function firstScreenRows(events: readonly HistoryEvent[], width: number, height: number): number {
+  const perLine = Math.max(1, Math.floor((width - spacing.md * 2) / MIN_CHAR_WIDTH));
+  let filled = 0;
+  let rows = 0;
+  while (rows < events.length && rows < FIRST_ROWS && filled < height) {
+    const title = events[rows]?.data.contentTextOrLink;
+    let lines = 0;
+    if (typeof title === 'string') {
+      for (const paragraph of title.split('\n')) lines += Math.max(1, Math.ceil(paragraph.length / perLine));
+    }
+    filled += Math.max(MIN_ROW_HEIGHT, lines * TITLE_LINE_HEIGHT + ROW_EXTRA_HEIGHT);
+    rows += 1;
+  }
+  return Math.max(1, rows);
 }
 
 function MoreIndicator() {

@@ -1,0 +1,61 @@
+// The wire benchmark's second page: the real app (its application object and
+// start gates, the home page with both tabs), signed in, against the
+// benchmark's service. The benchmark waits for the home page to settle, then
+// presses "History"; this records the time from the press until the first
+// history row is painted.
+import { AppRegistry, type RootTag } from 'react-native';
+
+import { MyApp } from '../src/main';
+import { GlobalState } from '../src/models/global_state';
+
+declare global {
+  interface Window {
+    appReady?: boolean;
+    pressResult?: { firstRowMs: number; marks: Record<string, number> };
+  }
+}
+
+function main() {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root');
+  // Not the first run: the start gates go straight to the home page of the signed-in user.
+  localStorage.setItem('isFirstRun', 'false');
+  let pressedAt: number | null = null;
+  // The press begins when the finger (here the mouse) goes down on the tab.
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      if ((event.target as Element | null)?.closest('[role="tab"]')) pressedAt ??= performance.now();
+    },
+    { capture: true },
+  );
+  window.addEventListener(
+    'click',
+    () => {
+      if (pressedAt !== null) performance.mark('click');
+    },
+    { capture: true },
+  );
+  const observer = new MutationObserver(() => {
+    if (!window.appReady && container.querySelector('[aria-label="Text or link to summarize"]')) window.appReady = true;
+    if (pressedAt === null || !container.querySelector('[data-testid="history-row"]')) return;
+    observer.disconnect();
+    const from = pressedAt;
+    const rowAt = performance.now();
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const marks: Record<string, number> = { rowInDom: rowAt - from };
+        for (const entry of performance.getEntriesByType('mark'))
+          if (entry.startTime >= from) marks[entry.name] ??= entry.startTime - from;
+        window.pressResult = { firstRowMs: performance.now() - from, marks };
+      }, 0),
+    );
+  });
+  observer.observe(container, { childList: true, subtree: true });
+  // As start-up does: the shared state follows the signed-in user's profile from the start.
+  void GlobalState._instance;
+  AppRegistry.registerComponent('history-app-bench', () => MyApp);
+  AppRegistry.runApplication('history-app-bench', { rootTag: container as unknown as RootTag, initialProps: {} });
+}
+
+main();
