@@ -17,7 +17,6 @@ import {
   where,
 } from 'firebase/firestore';
 
-import { settings } from '../settings';
 import { firebaseApp } from './firebase';
 import type { DocSnapshot, Documents, Unsubscribe } from './types';
 import { type DocumentData, type DocValue, Double, emptyRecord, isPlainObject, Timestamp, toSdkFields } from './wire';
@@ -62,11 +61,13 @@ function snapshotOf(exists: boolean, data: FirestoreData | undefined): DocSnapsh
 
 let appDb: Firestore | null = null;
 
-/** The default app's database; on the emulator when the build names one (it must be said before any use). */
-function appFirestore(): Firestore {
+/**
+ * The default app's database; on the emulator at `emulator` when the build names one (which can only be
+ * said before its first use). Settings are handed in: this file is also loaded by the service's tests.
+ */
+export function appFirestore(emulator: { host: string; port: number } | null = null): Firestore {
   if (!appDb) {
     appDb = getFirestore(firebaseApp());
-    const emulator = settings.firestoreEmulator;
     if (emulator) connectFirestoreEmulator(appDb, emulator.host, emulator.port);
   }
   return appDb;

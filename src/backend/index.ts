@@ -3,7 +3,7 @@
 // on the local stack.
 import { settings } from '../settings';
 import { firebaseAuthClient, initializeFirebase } from './firebase';
-import { createFirestoreDocuments } from './firestore';
+import { appFirestore, createFirestoreDocuments } from './firestore';
 import { createLocalDocuments } from './local';
 import type { AuthClient, Documents } from './types';
 
@@ -28,7 +28,7 @@ let docs: Documents | null = null;
 export function documents(): Documents {
   docs ??=
     settings.backend === 'firebase'
-      ? createFirestoreDocuments()
+      ? createFirestoreDocuments(appFirestore(settings.firestoreEmulator))
       : createLocalDocuments({
           baseUrl: settings.documentsUrl,
           getIdToken: async (forceRefresh) => (await auth.currentUser()?.getIdToken(forceRefresh)) ?? null,
