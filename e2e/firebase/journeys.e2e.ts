@@ -19,58 +19,16 @@ import {
   test,
   text,
 } from '../fixtures';
+import { emulators } from './emulators';
 
 test.skip(Boolean(process.env.E2E_FIREBASE_SKIPPED), `no Firestore emulator: ${process.env.E2E_FIREBASE_SKIPPED}`);
 
-const PROJECT = 'demo-gistwright';
 // Four sentences: shorter texts are their own summary, and the function refuses them unspent.
 const TEXT =
   'The council met on Tuesday to review the budget for the coming year. Members agreed that spending on roads ' +
   'would rise. A proposal to cut library hours was rejected after a long debate. The final vote is next month.';
 
-type FirestoreValue = { integerValue?: string; stringValue?: string; nullValue?: null; timestampValue?: string };
-type FirestoreDoc = { fields: Record<string, FirestoreValue> };
-
-/** The emulators' REST calls as an administrator ("owner"), past the rules. */
-async function asOwner(url: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(url, {
-    ...init,
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json', ...init.headers },
-  });
-}
-
-async function uidOf(email: string): Promise<string> {
-  const response = await asOwner(
-    `http://${process.env.E2E_AUTH_HOST}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`,
-    { method: 'POST', body: JSON.stringify({ email: [email] }) },
-  );
-  const body = (await response.json()) as { users?: { localId: string }[] };
-  if (!body.users?.[0]) throw new Error(`no account for ${email}: ${JSON.stringify(body)}`);
-  return body.users[0].localId;
-}
-
-const documents = () => `http://${process.env.E2E_FIRESTORE_HOST}/v1/projects/${PROJECT}/databases/(default)/documents`;
-
-async function profileOf(uid: string): Promise<FirestoreDoc | null> {
-  const response = await asOwner(`${documents()}/users/${uid}`);
-  if (response.status === 404) return null;
-  if (!response.ok) throw new Error(`reading users/${uid}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as FirestoreDoc;
-}
-
-async function eventsOf(uid: string): Promise<FirestoreDoc[]> {
-  const response = await asOwner(`${documents()}:runQuery`, {
-    method: 'POST',
-    body: JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: 'summaryEvents' }],
-        where: { fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: uid } } },
-      },
-    }),
-  });
-  const rows = (await response.json()) as { document?: FirestoreDoc }[];
-  return rows.flatMap((row) => (row.document ? [row.document] : []));
-}
+const { uidOf, profileOf, eventsOf, updateProfile } = emulators();
 
 const summarizeInput = (page: Page) => page.getByLabel('Text or link to summarize').filter({ visible: true });
 const historyRows = (page: Page) => page.getByTestId('history-row').filter({ visible: true });
@@ -123,11 +81,7 @@ test('summarize: credits go down live, the history of a second window follows, a
     await screenshot(other, 'firebase-history-second-window');
 
     // A change made by the backend alone (an operator's top-up) reaches the credits line too.
-    const patched = await asOwner(`${documents()}/users/${uid}?updateMask.fieldPaths=availableCredits`, {
-      method: 'PATCH',
-      body: JSON.stringify({ fields: { availableCredits: { integerValue: '9' } } }),
-    });
-    expect(patched.ok).toBe(true);
+    await updateProfile(uid, { availableCredits: { integerValue: '9' } });
     await expect(text(page, 'Credits: 9')).toBeVisible();
 
     await drawerEntry(page, 'Logout');
