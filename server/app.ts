@@ -57,6 +57,14 @@ export type AppOptions = {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
+const SUMMARIZE_PATH = '/summarize-v2';
+
+/**
+ * A summarize body above this size is read by the summarizer's worker threads: decoding and parsing
+ * 200 KB of JSON holds the event loop for about a millisecond, and every other request with it.
+ */
+const LARGE_BODY_BYTES = 64 * 1024;
+
 function parseJsonBody(buffer: Buffer): unknown {
   let text: string;
   try {
@@ -208,28 +216,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await summarizer.close?.();
   });
 
+  const readBody = summarizer.readBody;
+  const parseBody = (request: FastifyRequest, buffer: Buffer, done: (error: Error | null, body?: unknown) => void) => {
+    const onLoop = () => {
+      try {
+        done(null, parseJsonBody(buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    };
+    if (readBody && buffer.length > LARGE_BODY_BYTES && request.routeOptions.url === SUMMARIZE_PATH) {
+      readBody(buffer).then((body) => (body ? done(null, body) : onLoop()), onLoop);
+    } else onLoop();
+  };
+
   app.removeAllContentTypeParsers();
   if (options.preparsedBody) {
-    app.addContentTypeParser('*', (_request: FastifyRequest, payload: IncomingMessage, done) => {
+    app.addContentTypeParser('*', (request: FastifyRequest, payload: IncomingMessage, done) => {
       const raw = (payload as IncomingMessage & { rawBody?: unknown }).rawBody;
       const buffer = Buffer.isBuffer(raw) ? raw : Buffer.alloc(0);
       if (buffer.length > settings.maxBodyBytes) {
         done(new RequestError(413, 'too-large', bodyTooLarge(settings.maxBodyBytes)), undefined);
         return;
       }
-      try {
-        done(null, parseJsonBody(buffer));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
+      parseBody(request, buffer, done);
     });
   } else {
-    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
-      try {
-        done(null, parseJsonBody(body as Buffer));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+      parseBody(request, body as Buffer, done);
     });
   }
 
@@ -334,7 +348,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 
   function registerSummarize(instance: FastifyInstance): void {
-    const path = '/summarize-v2';
+    const path = SUMMARIZE_PATH;
     instance.route({
       method: 'POST',
       url: path,

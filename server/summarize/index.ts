@@ -125,7 +125,7 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
 
   /** Reads, cleans and (without an LLM) summarizes: large inputs and every PDF in a worker thread. */
   const run = (job: Job, gone?: CallerGone): Promise<JobResult> => {
-    if (workers > 0 && jobSize(job) > INLINE_CHARS) return (pool ??= new SummaryPool(workers)).run(job, gone?.signal);
+    if (workers > 0 && jobSize(job) > INLINE_CHARS) return (pool ??= new SummaryPool(workers)).run(job, gone);
     return job.kind === 'pdf' ? runJob(job) : Promise.resolve(runTextJob(job));
   };
 
@@ -190,6 +190,7 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     if (result.short || result.summary === null) return unreadable(SHORT_TEXT_MESSAGE);
     return { ok: true, summary: result.summary, contentType: 'text' };
   };
+  if (workers > 0) summarizer.readBody = (body) => (pool ??= new SummaryPool(workers)).readBody(body);
   summarizer.close = async () => {
     const running = pool;
     pool = null;

@@ -1,9 +1,10 @@
 // The summary pool with real workers and the real summarizer: long jobs keep to their own workers,
-// and a caller who hangs up ends a long job's worker but lets a short job finish where it runs.
+// and a caller who hangs up ends a long job's worker but lets a short job finish where it runs; a
+// short job whose caller has gone before it is handed over is not run.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { SummaryPool } from './pool';
+import { CallerLeftError, SummaryPool } from './pool';
 import type { Job } from './work';
 
 jest.setTimeout(60_000);
@@ -57,5 +58,20 @@ describe('SummaryPool', () => {
     // The pool goes on serving both kinds.
     const next = await Promise.all([pool.run(SHORT), pool.run(LONG)]);
     expect(next.every((r) => r.ok && r.summary)).toBe(true);
+  });
+
+  it('short jobs of one turn go together; one whose caller has gone by then is not run, the others are', async () => {
+    // A short job asks `left`, and never makes the caller's signal.
+    const caller = (gone: boolean) => ({
+      get signal(): AbortSignal {
+        throw new Error('the signal of a short job was made');
+      },
+      left: () => gone,
+    });
+    const results = await Promise.allSettled([false, true, false, false].map((gone) => pool.run(SHORT, caller(gone))));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(CallerLeftError);
+    for (const r of results) if (r.status === 'fulfilled') expect(r.value.ok && r.value.summary).toBeTruthy();
+    expect(pool.threads).toBe(2);
   });
 });

@@ -5,25 +5,34 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { type Job, type JobResult, jobSize } from './work';
+import { type BodyJob, type Job, type JobResult, jobSize, type WorkerReply } from './work';
 
 type Lane = 'short' | 'long';
 
+/**
+ * How the pool learns that a job's caller has gone. `left` is asked when a short job is about to be
+ * handed over (a job whose caller has gone is not run); `signal` is read only for long jobs, which a
+ * hang-up stops while they run. Without `left` a short job listens on `signal` too.
+ */
+export type Caller = { readonly signal: AbortSignal; left?(): boolean };
+
 type Task = {
-  job: Job;
+  job: Job | BodyJob;
   lane: Lane;
-  resolve: (result: JobResult) => void;
+  resolve: (result: WorkerReply) => void;
   reject: (error: unknown) => void;
+  caller?: Caller;
   signal?: AbortSignal;
   onAbort?: () => void;
+  /** The caller has gone while the task ran; its result is dropped when it comes. */
+  dropped: boolean;
 };
 
 type Slot = {
   worker: Worker;
   lane: Lane;
-  task: Task | null;
-  /** The caller of the running task has gone; its result is dropped when it comes. */
-  dropped: boolean;
+  /** What the worker runs now: one long job, or a batch of short ones. */
+  tasks: Task[];
   idle: NodeJS.Timeout | null;
 };
 
@@ -38,6 +47,21 @@ const IDLE_MS = 30_000;
  * (starting a worker again costs far more).
  */
 export const LONG_JOB_CHARS = 50_000;
+
+/**
+ * Short jobs go to a worker several at a time: each hand-over (a message, and waking the thread)
+ * costs the event loop about as much as the rest of a request's plumbing, and one message for a few
+ * jobs costs hardly more than for one. A free worker takes its share of the waiting jobs (they are
+ * spread over the lane's workers), at most this many; each result comes back as soon as it is made.
+ */
+export const MAX_BATCH = 8;
+
+export class CallerLeftError extends Error {
+  constructor() {
+    super('The caller has gone.');
+    this.name = 'CallerLeftError';
+  }
+}
 
 /** Workers for a machine: one core is left to the event loop. */
 export function defaultPoolSize(): number {
@@ -64,6 +88,8 @@ export class SummaryPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Task[] = [];
   private closed = false;
+  /** A hand-over is due at the end of this turn of the event loop. */
+  private dispatchScheduled = false;
   /** Workers of each lane at most: long jobs get half the pool, short ones the rest (at least one each). */
   private readonly limits: Record<Lane, number>;
 
@@ -77,18 +103,41 @@ export class SummaryPool {
     return this.slots.length;
   }
 
-  run(job: Job, signal?: AbortSignal): Promise<JobResult> {
-    if (signal?.aborted) return Promise.reject(signal.reason);
+  /** `caller` is an AbortSignal, or a `Caller` (see there). */
+  run(job: Job, caller?: Caller | AbortSignal): Promise<JobResult> {
+    return this.submit(job, caller) as Promise<JobResult>;
+  }
+
+  /** `readBody` (work.ts) in a worker: a long body costs the event loop a millisecond or more to read. */
+  async readBody(data: Uint8Array): Promise<{ text: string } | null> {
+    const reply = await this.submit({ kind: 'body', data });
+    return 'body' in reply ? reply.body : null;
+  }
+
+  private submit(job: Job | BodyJob, caller?: Caller | AbortSignal): Promise<WorkerReply> {
+    const gone: Caller | undefined = caller instanceof AbortSignal ? { signal: caller } : caller;
     if (this.closed) return Promise.reject(new Error('The summary pool is closed.'));
-    return new Promise<JobResult>((resolve, reject) => {
-      const lane: Lane = jobSize(job) > LONG_JOB_CHARS ? 'long' : 'short';
-      const task: Task = { job, lane, resolve, reject, ...(signal ? { signal } : {}) };
+    const lane: Lane = jobSize(job) > LONG_JOB_CHARS ? 'long' : 'short';
+    // Reading the signal makes it: a short job whose caller can tell `left` needs none.
+    const signal = gone && (lane === 'long' || !gone.left) ? gone.signal : undefined;
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    return new Promise<WorkerReply>((resolve, reject) => {
+      const task: Task = { job, lane, resolve, reject, dropped: false, ...(gone ? { caller: gone } : {}) };
       if (signal) {
+        task.signal = signal;
         task.onAbort = () => this.abort(task);
         signal.addEventListener('abort', task.onAbort, { once: true });
       }
       this.queue.push(task);
-      this.dispatch();
+      // A PDF or a long text goes at once; short jobs that arrive in the same turn go together.
+      if (lane === 'long') this.dispatch();
+      else if (!this.dispatchScheduled) {
+        this.dispatchScheduled = true;
+        setImmediate(() => {
+          this.dispatchScheduled = false;
+          this.dispatch();
+        });
+      }
     });
   }
 
@@ -100,54 +149,73 @@ export class SummaryPool {
     await Promise.all(
       this.slots.splice(0).map((slot) => {
         if (slot.idle) clearTimeout(slot.idle);
-        if (slot.task) {
-          const task = slot.task;
-          this.settle(task, () => task.reject(error));
-        }
+        for (const task of slot.tasks.splice(0)) this.settle(task, () => task.reject(error));
         return slot.worker.terminate();
       }),
     );
   }
 
   private dispatch(): void {
-    for (let i = 0; i < this.queue.length;) {
+    if (this.closed) return;
+    // Short jobs whose caller has gone are not run.
+    for (let i = this.queue.length - 1; i >= 0; i--) {
       const task = this.queue[i] as Task;
-      let slot = this.slots.find((s) => s.task === null && s.lane === task.lane);
-      if (!slot && this.slots.filter((s) => s.lane === task.lane).length < this.limits[task.lane]) {
-        slot = this.spawn(task.lane);
+      if (task.lane === 'short' && task.caller?.left?.()) {
+        this.queue.splice(i, 1);
+        this.settle(task, () => task.reject(new CallerLeftError()));
       }
-      // Its lane is busy: a task of the other lane behind it may still go.
-      if (!slot) {
-        i++;
-        continue;
-      }
-      this.queue.splice(i, 1);
-      slot.task = task;
-      slot.dropped = false;
-      if (slot.idle) clearTimeout(slot.idle);
-      slot.idle = null;
-      slot.worker.ref();
-      // The PDF's bytes are handed over rather than copied.
-      const transfer = task.job.kind === 'pdf' ? [task.job.data.buffer as ArrayBuffer] : [];
-      slot.worker.postMessage(task.job, transfer);
     }
+    let waiting = this.queue.filter((t) => t.lane === 'short').length;
+    for (const lane of ['long', 'short'] as const) {
+      for (;;) {
+        const first = this.queue.findIndex((t) => t.lane === lane);
+        if (first < 0) break;
+        let slot = this.slots.find((s) => s.tasks.length === 0 && s.lane === lane);
+        if (!slot && this.slots.filter((s) => s.lane === lane).length < this.limits[lane]) slot = this.spawn(lane);
+        if (!slot) break;
+        if (lane === 'long') {
+          const [task] = this.queue.splice(first, 1) as [Task];
+          this.start(slot, [task]);
+          // The PDF's bytes are handed over rather than copied.
+          const transfer = task.job.kind === 'pdf' ? [task.job.data.buffer as ArrayBuffer] : [];
+          slot.worker.postMessage(task.job, transfer);
+          continue;
+        }
+        const share = Math.min(MAX_BATCH, Math.ceil(waiting / this.limits.short));
+        const batch: Task[] = [];
+        for (let i = first; i < this.queue.length && batch.length < share;) {
+          if ((this.queue[i] as Task).lane === 'short') batch.push(...this.queue.splice(i, 1));
+          else i++;
+        }
+        waiting -= batch.length;
+        this.start(slot, batch);
+        slot.worker.postMessage(batch.map((t) => t.job));
+      }
+    }
+  }
+
+  private start(slot: Slot, tasks: Task[]): void {
+    slot.tasks = tasks;
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+    slot.worker.ref();
   }
 
   private spawn(lane: Lane): Slot {
     const worker = startWorker(lane);
-    const slot: Slot = { worker, lane, task: null, dropped: false, idle: null };
+    const slot: Slot = { worker, lane, tasks: [], idle: null };
     worker.unref();
-    worker.on('message', (result: JobResult | { error: string }) => {
-      const task = slot.dropped ? null : slot.task;
-      slot.task = null;
-      slot.dropped = false;
-      worker.unref();
-      if (task) {
+    worker.on('message', (result: WorkerReply) => {
+      // Results come in the order of the jobs; the worker is free once the last of its batch is back.
+      const task = slot.tasks.shift();
+      if (task && !task.dropped) {
         if ('error' in result) this.settle(task, () => task.reject(new Error(result.error)));
         else this.settle(task, () => task.resolve(result));
       }
+      if (slot.tasks.length > 0) return;
+      worker.unref();
       this.dispatch();
-      if (slot.task === null) {
+      if (slot.tasks.length === 0) {
         slot.idle = setTimeout(() => this.retire(slot), IDLE_MS);
         slot.idle.unref();
       }
@@ -156,9 +224,8 @@ export class SummaryPool {
       const index = this.slots.indexOf(slot);
       if (index < 0) return;
       this.slots.splice(index, 1);
-      const task = slot.task;
-      slot.task = null;
-      if (task) this.settle(task, () => task.reject(error instanceof Error ? error : new Error(String(error))));
+      const reason = error instanceof Error ? error : new Error(String(error));
+      for (const task of slot.tasks.splice(0)) if (!task.dropped) this.settle(task, () => task.reject(reason));
       if (!this.closed) this.dispatch();
     };
     worker.on('error', fail);
@@ -169,7 +236,7 @@ export class SummaryPool {
 
   private retire(slot: Slot): void {
     const index = this.slots.indexOf(slot);
-    if (index < 0 || slot.task) return;
+    if (index < 0 || slot.tasks.length > 0) return;
     this.slots.splice(index, 1);
     void slot.worker.terminate();
   }
@@ -182,16 +249,16 @@ export class SummaryPool {
       this.settle(task, () => task.reject(task.signal?.reason));
       return;
     }
-    const slot = this.slots.find((s) => s.task === task && !s.dropped);
-    if (!slot) return;
+    const slot = this.slots.find((s) => s.tasks.includes(task));
+    if (!slot || task.dropped) return;
     if (slot.lane === 'short') {
       // Done in a moment anyway: the worker stays busy until then, and the result goes nowhere.
-      slot.dropped = true;
+      task.dropped = true;
       this.settle(task, () => task.reject(task.signal?.reason));
       return;
     }
     this.slots.splice(this.slots.indexOf(slot), 1);
-    slot.task = null;
+    slot.tasks = [];
     void slot.worker.terminate();
     this.settle(task, () => task.reject(task.signal?.reason));
     this.dispatch();

@@ -10,9 +10,10 @@ export type SummarizeOutcome =
 
 /**
  * How a summarizer learns that the caller has gone. `signal` is made when first read: most texts
- * are summarized without waiting on the network, and those never need one.
+ * are summarized without waiting on the network, and those never need one. `left` tells at once,
+ * without a signal, whether the caller has gone.
  */
-export type CallerGone = { readonly signal: AbortSignal };
+export type CallerGone = { readonly signal: AbortSignal; left?(): boolean };
 
 /**
  * Turns the text as the user sent it (a text, or one web link) into a summary. `close` ends what it
@@ -20,4 +21,9 @@ export type CallerGone = { readonly signal: AbortSignal };
  */
 export type Summarizer = ((text: string, gone?: CallerGone) => Promise<SummarizeOutcome>) & {
   close?: () => Promise<void>;
+  /**
+   * Reads a request body off the event loop: its "text" when it is UTF-8 JSON of an object with a
+   * string "text", otherwise null (the caller then reads it itself, to say what is wrong).
+   */
+  readBody?: (body: Uint8Array) => Promise<{ text: string } | null>;
 };

@@ -20,6 +20,30 @@ export type JobResult =
    */
   { ok: true; title: string; text: string; short: boolean; summary: string | null } | { ok: false; message: string };
 
+/** A request body to read as JSON; see `readBody`. */
+export type BodyJob = { kind: 'body'; data: Uint8Array };
+
+/** What a worker thread answers for one job. */
+export type WorkerReply = JobResult | { body: { text: string } | null } | { error: string };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+/**
+ * The summarize endpoint's body, when it is what clients send: UTF-8 JSON of an object whose "text"
+ * is a string (other members are never read). Anything else is null, and the service reads the body
+ * itself to say what is wrong with it.
+ */
+export function readBody(data: Uint8Array): { text: string } | null {
+  try {
+    const value: unknown = JSON.parse(utf8.decode(data));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const text = (value as { text?: unknown }).text;
+    return typeof text === 'string' ? { text } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Read pages can hold far more text than users may send (a 5 MiB page): the summary is made from the
  * first MAX_SOURCE_CHARS characters, cut at a paragraph or sentence end, which keeps the time and the
@@ -42,8 +66,10 @@ export function capped(text: string): string {
 }
 
 /** How much work a job is, in characters read; a PDF counts as the most. */
-export function jobSize(job: Job): number {
+export function jobSize(job: Job | BodyJob): number {
   switch (job.kind) {
+    case 'body':
+      return job.data.length;
     case 'text':
     case 'plain':
       return job.text.length;

@@ -4,12 +4,13 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 
+import { MESSAGES } from '../http';
 import { openSqliteStore } from '../store/sqlite';
 import { type FixtureServer, send, startFixtureServer } from '../summarize/fixture_server';
 import { createSummarizer, SHORT_TEXT_MESSAGE } from '../summarize/index';
 import type { Summarizer } from '../summarize/types';
 import { createUser, type TestUser } from './emulator';
-import { register, startTestServer, summarize, type TestServer } from './helpers';
+import { post, register, startTestServer, summarize, type TestServer } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -33,6 +34,7 @@ const summarizer: Summarizer = (text, gone) => {
   return real(text, gone);
 };
 summarizer.close = () => real.close?.() ?? Promise.resolve();
+if (real.readBody) summarizer.readBody = real.readBody;
 
 let server: TestServer;
 let pages: FixtureServer;
@@ -98,14 +100,42 @@ describe('nothing is charged for nothing', () => {
   });
 });
 
-describe('a caller who hangs up during a long summary', () => {
-  test('a long text is summarized and paid for when the caller waits', async () => {
+describe('a long body, read off the event loop, is answered as a short one would be', () => {
+  const json = (value: unknown) => JSON.stringify(value);
+  test.each([
+    ['not JSON', `{"text": ${json(LONG)}`, MESSAGES.notJson],
+    [
+      'not UTF-8',
+      Buffer.concat([Buffer.from(`{"text": ${json(LONG)}, "x": "`), Buffer.from([0xc3, 0x28, 0x22, 0x7d])]),
+      MESSAGES.notUtf8,
+    ],
+    ['an array', `[${json(LONG)}]`, MESSAGES.noText],
+    ['no text', json({ note: LONG }), MESSAGES.noText],
+    ['a text that is a number', json({ text: 42, note: LONG }), MESSAGES.textNotString],
+    ['a text that is an object', json({ text: { text: LONG } }), MESSAGES.textNotString],
+    ['a blank text', json({ text: ' '.repeat(100_000) }), MESSAGES.blank],
+  ])('%s: 400 with its sentence, nothing spent', async (_name, body, message) => {
     const user = await registeredUser();
-    const reply = await summarize(server.url, user.idToken, LONG);
-    expect(reply.status).toBe(200);
-    expect((await account(user.uid)).credits).toBe(4);
+    const reply = await post(`${server.url}/summarize-v2`, { token: user.idToken, body });
+    expect({ status: reply.status, body: reply.body }).toEqual({ status: 400, body: { content: message } });
+    expect(await account(user.uid)).toEqual({ credits: 5, events: [] });
   });
 
+  test('a long text is summarized and paid for when the caller waits, other members of the body ignored', async () => {
+    const user = await registeredUser();
+    const reply = await post(`${server.url}/summarize-v2`, {
+      token: user.idToken,
+      body: json({ text: LONG, note: 1 }),
+    });
+    expect(reply.status).toBe(200);
+    expect((reply.body as { content: string }).content).toMatch(/ in district \d+\./);
+    const { credits, events } = await account(user.uid);
+    expect(credits).toBe(4);
+    expect(events.map((e) => e.data.contentTextOrLink)).toEqual([LONG]);
+  });
+});
+
+describe('a caller who hangs up during a long summary', () => {
   test('pays nothing and gets no event, every time', async () => {
     const user = await registeredUser();
     for (let attempt = 0; attempt < 6; attempt++) {
