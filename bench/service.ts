@@ -12,6 +12,8 @@
 // there, and every round loads each service in turn (the order rotating from
 // round to round) with the 600-word article and the mixed load, beside the bare
 // route, so that whatever else runs on the machine weighs on all of them alike.
+// Beside req/s it reports the CPU time each service's event loop spent per
+// article request (Linux), which a crowded machine moves far less.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -351,6 +353,20 @@ const loadNow = () =>
     .map((n) => n.toFixed(1))
     .join(' / ');
 
+/**
+ * CPU time the service's event loop (its main thread) has used, in ms; null off Linux. Unlike req/s
+ * this hardly moves when other processes crowd the machine.
+ */
+function loopCpuMs(pid: number | undefined): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
 /** `--against`: this tree and each named ref, served side by side and loaded in alternating rounds. */
 async function compare(refs: string[], roundCount: number): Promise<void> {
   let emulator: StartedEmulator | null = null;
@@ -364,7 +380,7 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
   const git = (...args: string[]) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
   try {
     const user = await createUser();
-    const sides: { name: string; url: string }[] = [];
+    const sides: { name: string; url: string; pid: number | undefined }[] = [];
     const serve = async (name: string, cwd: string) => {
       const dataDir = path.join(scratch, `data-${sides.length}`);
       await seedProfile(dataDir, user.uid, { ...appProfile(user.email, 'Load'), availableCredits: 1_000_000_000 });
@@ -379,7 +395,7 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
         cwd,
       );
       children.push(service.process);
-      sides.push({ name, url: `${await service.url}/summarize-v2` });
+      sides.push({ name, url: `${await service.url}/summarize-v2`, pid: service.process.pid });
     };
     for (const ref of refs) {
       const sha = git('rev-parse', '--short', `${ref}^{commit}`);
@@ -403,7 +419,7 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
       `Against ${refs.join(', ')}: ${roundCount} rounds; each: the 600-word article at ${CONNECTIONS} connections for ${DURATION_S} s, ` +
         `then ${MIX_CONNECTIONS} connections of it for ${DURATION_S} s alone and ${DURATION_S} s beside ${LONG_CONNECTIONS} sending ${long.length.toLocaleString('en-US')}-character texts. Load average at start ${loadNow()}.`,
     );
-    type Round = { article: Load; alone: Load; mixed: Load; long: Load };
+    type Round = { article: Load; loopUs: number; alone: Load; mixed: Load; long: Load };
     const results = sides.map(() => [] as Round[]);
     const bareRounds: Load[] = [];
     let failures = 0;
@@ -417,17 +433,21 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
           console.log(`round ${round + 1}  bare route: ${b.rps.toFixed(0)} req/s`);
           continue;
         }
-        const side = sides[index] as { name: string; url: string };
+        const side = sides[index] as (typeof sides)[number];
+        const cpuBefore = loopCpuMs(side.pid);
         const article = await load(side.url, user.idToken, DURATION_S, ARTICLE);
+        const cpuAfter = loopCpuMs(side.pid);
+        const loopUs =
+          cpuBefore === null || cpuAfter === null ? NaN : ((cpuAfter - cpuBefore) * 1000) / Math.max(article.total, 1);
         const alone = await load(side.url, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS);
         const [mixed, longLoad] = await Promise.all([
           load(side.url, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS),
           load(side.url, user.idToken, DURATION_S, long, LONG_CONNECTIONS),
         ]);
         for (const l of [article, alone, mixed, longLoad]) failures += l.non2xx + l.errors;
-        (results[index] as Round[]).push({ article, alone, mixed, long: longLoad });
+        (results[index] as Round[]).push({ article, loopUs, alone, mixed, long: longLoad });
         console.log(
-          `round ${round + 1}  ${side.name}: article ${article.rps.toFixed(0)} req/s; p99 alone ${alone.p99} ms → ` +
+          `round ${round + 1}  ${side.name}: article ${article.rps.toFixed(0)} req/s, ${loopUs.toFixed(0)} µs of event-loop CPU each; p99 alone ${alone.p99} ms → ` +
             `mixed ${mixed.p99} ms (${(mixed.p99 / Math.max(alone.p99, 1)).toFixed(2)}×), ${mixed.rps.toFixed(0)} articles/s beside ${longLoad.rps.toFixed(1)} long/s`,
         );
       }
@@ -437,13 +457,13 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
       `\nMedians of ${roundCount} rounds (ratios taken per round, then the median). Load average at end ${loadNow()}.`,
     );
     console.log(
-      `${'side'.padEnd(34)} ${'article req/s'.padStart(13)} ${'% of bare'.padStart(9)} ${`× ${sides[0]?.name.split(' ')[0]}`.padStart(12)} ${'p99 alone'.padStart(9)} ${'p99 mixed'.padStart(9)} ${'mixed/alone'.padStart(11)} ${'articles mixed'.padStart(14)} ${'long/s'.padStart(7)}`,
+      `${'side'.padEnd(34)} ${'article req/s'.padStart(13)} ${'loop µs/req'.padStart(11)} ${'% of bare'.padStart(9)} ${`× ${sides[0]?.name.split(' ')[0]}`.padStart(12)} ${'p99 alone'.padStart(9)} ${'p99 mixed'.padStart(9)} ${'mixed/alone'.padStart(11)} ${'articles mixed'.padStart(14)} ${'long/s'.padStart(7)}`,
     );
     sides.forEach((side, i) => {
       const rounds = results[i] as Round[];
       const cell = (value: number, width: number, digits = 0) => value.toFixed(digits).padStart(width);
       console.log(
-        `${side.name.padEnd(34)} ${cell(median(rounds.map((r) => r.article.rps)), 13)} ` +
+        `${side.name.padEnd(34)} ${cell(median(rounds.map((r) => r.article.rps)), 13)} ${cell(median(rounds.map((r) => r.loopUs)), 11)} ` +
           `${cell(100 * median(rounds.map((r, k) => r.article.rps / (bareRounds[k]?.rps ?? NaN))), 8, 1)}% ` +
           `${cell(median(rounds.map((r, k) => r.article.rps / (first[k]?.article.rps ?? NaN))), 11, 2)}× ` +
           `${cell(median(rounds.map((r) => r.alone.p99)), 9)} ${cell(median(rounds.map((r) => r.mixed.p99)), 9)} ` +
