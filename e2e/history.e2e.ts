@@ -34,7 +34,7 @@ test('History lists every summary newest first, live, without a reload', async (
   await expect(rows.nth(0)).toContainText(new RegExp(`text - ${today} \\d{1,2}:\\d{2} (AM|PM)`));
   await screenshot(watcher, 'journey-history');
 
-  // Leaving the tab and coming back shows the same rows (the home page kept following them).
+  // Leaving the tab and coming back starts a new query with the same rows.
   await tab(watcher, 'Summarize').click();
   await tab(watcher, 'History').click();
   await expect(watcher.getByTestId('history-row')).toHaveCount(2);

@@ -78,35 +78,34 @@ describe('HomePage', () => {
     expect(screen.queryByText('an old summary')).toBeNull();
   });
 
-  test('the page follows the history from when it opens: History shows the rows already here, live, with one query', async () => {
+  test('History owns its query: leaving the tab ends it, coming back starts a new one with the progress indicator until its first result set', async () => {
     await renderHome();
-    expect(backend.activeWatchers('history')).toBe(1);
-    act(() => backend.emitHistory('uid-1', [{ contentTextOrLink: 'before the tab', createdOn: 0 }]));
+    expect(backend.activeWatchers('history')).toBe(0);
 
     fireEvent.press(tab('History'));
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByText('before the tab')).toBeTruthy();
     expect(backend.activeWatchers('history')).toBe(1);
+    act(() => backend.emitHistory('uid-1', [{ contentTextOrLink: 'first visit', createdOn: 0 }]));
+    expect(screen.getByText('first visit')).toBeTruthy();
 
-    // Away from the tab the query goes on; coming back shows what arrived meanwhile, at once.
     fireEvent.press(tab('Summarize'));
-    act(() =>
-      backend.emitHistory('uid-1', [
-        { contentTextOrLink: 'while away', createdOn: 1 },
-        { contentTextOrLink: 'before the tab', createdOn: 0 },
-      ]),
-    );
+    expect(backend.activeWatchers('history')).toBe(0);
+
     fireEvent.press(tab('History'));
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByText('while away')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('first visit')).toBeNull();
     expect(backend.activeWatchers('history')).toBe(1);
+    act(() => backend.emitHistory('uid-1', [{ contentTextOrLink: 'second visit', createdOn: 0 }]));
+    expect(screen.getByText('second visit')).toBeTruthy();
   });
 
   test('a failed query shows the progress indicator until the tab is made again, which starts a new one', async () => {
     await renderHome();
+    fireEvent.press(tab('History'));
     act(() => backend.failHistory('uid-1', new Error('permission-denied')));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(backend.activeWatchers('history')).toBe(0);
 
+    fireEvent.press(tab('Summarize'));
     fireEvent.press(tab('History'));
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(backend.activeWatchers('history')).toBe(1);

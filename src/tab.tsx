@@ -1,15 +1,11 @@
 // The signed-in user's main page: the drawer's top bar titled "Gistwright",
 // with the "Summarize" and "History" tabs under it. Only a tab on screen is
-// mounted: leaving a tab discards it, which ends its subscriptions. The
-// user's history is the exception: the page follows it from when it opens, so
-// that "History" opens on the rows already here.
+// mounted: leaving a tab discards it, which ends its subscriptions.
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { type Animated, Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { type NavigationState, type SceneRendererProps, TabBar, TabView } from 'react-native-tab-view';
 
-import { auth } from './backend';
 import { DrawerPage } from './drawer';
-import { holdHistory } from './models/history';
 import { scaledText } from './platform/font_scale';
 import { HistoryTab } from './tabs/history_tab';
 import { SummarizeTab } from './tabs/summarize_tab';
@@ -30,11 +26,6 @@ const TAB_OPTIONS = {
 // state: a new home page always opens on "Summarize", and switching tabs adds
 // no page to the stack or the browser's history.
 export function HomePage() {
-  // After the page's first paint, and behind the summarize tab's profile watch on the same socket.
-  useEffect(() => {
-    const user = auth.currentUser();
-    return user ? holdHistory(user.uid) : undefined;
-  }, []);
   return (
     <DrawerPage title="Gistwright">
       <HomeTabs />

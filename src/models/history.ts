@@ -1,8 +1,6 @@
 // The signed-in user's history as the app holds it: one live watch per user,
-// shared by whoever holds it. The home page holds it from when it opens, so
-// that pressing "History" shows the rows already here instead of waiting for
-// the service; the tab holds it while it shows. The watch ends when the last
-// holder lets go.
+// shared by whoever holds it (the History tab, while it shows). The watch
+// ends when the last holder lets go, so a tab made again starts a new one.
 import { useCallback, useLayoutEffect, useSyncExternalStore } from 'react';
 
 import { documents, type HistoryEvent, type HistoryWatch } from '../backend';
