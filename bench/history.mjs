@@ -112,10 +112,29 @@ async function openPage(browser, pageUrl, serviceUrl, uid) {
   const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
   const errors = [];
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  // The pages say on the console when a step is done; polling from here would run in the page as it is measured.
+  const said = new Set();
+  const waiting = new Map();
+  page.on('console', (message) => {
+    const text = message.text();
+    if (!text.startsWith('bench:')) return;
+    said.add(text);
+    waiting.get(text)?.();
+  });
+  const signal = (name) =>
+    new Promise((resolve, reject) => {
+      const text = `bench:${name}`;
+      if (said.has(text)) return resolve();
+      const timer = setTimeout(() => reject(new Error(`no ${name} within 120 s: ${errors.join('; ')}`)), 120_000);
+      waiting.set(text, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(`${pageUrl}?service=${encodeURIComponent(serviceUrl)}&uid=${uid}`);
-  return { page, errors };
+  return { page, errors, signal };
 }
 
 async function closePage({ page, errors }) {
@@ -128,7 +147,7 @@ async function closePage({ page, errors }) {
 /** Cold: from rendering the tab alone on a fresh page (and a fresh socket) until its first row is painted. */
 async function firstRow(browser, pageUrl, serviceUrl, uid) {
   const opened = await openPage(browser, pageUrl, serviceUrl, uid);
-  await opened.page.waitForFunction(() => window.wireResult, null, { timeout: 120_000, polling: 50 });
+  await opened.signal('wireResult');
   const result = await opened.page.evaluate(() => window.wireResult);
   await closePage(opened);
   return result;
@@ -138,11 +157,11 @@ async function firstRow(browser, pageUrl, serviceUrl, uid) {
 async function pressedRow(browser, pageUrl, serviceUrl, uid) {
   const opened = await openPage(browser, pageUrl, serviceUrl, uid);
   const { page } = opened;
-  await page.waitForFunction(() => window.appReady, null, { timeout: 120_000, polling: 50 });
+  await opened.signal('appReady');
   // A user reads the home page a moment before turning to History: what it started on opening is done.
   await page.waitForTimeout(SETTLE_MS);
   await page.getByRole('tab', { name: 'History' }).click();
-  await page.waitForFunction(() => window.pressResult, null, { timeout: 120_000, polling: 50 });
+  await opened.signal('pressResult');
   const result = await page.evaluate(() => window.pressResult);
   await closePage(opened);
   return result;

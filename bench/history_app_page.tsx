@@ -37,7 +37,11 @@ function main() {
     { capture: true },
   );
   const observer = new MutationObserver(() => {
-    if (!window.appReady && container.querySelector('[aria-label="Text or link to summarize"]')) window.appReady = true;
+    if (!window.appReady && container.querySelector('[aria-label="Text or link to summarize"]')) {
+      window.appReady = true;
+      // Told on the console: the benchmark's waiting costs the page nothing while it is measured.
+      console.info('bench:appReady');
+    }
     if (pressedAt === null || !container.querySelector('[data-testid="history-row"]')) return;
     observer.disconnect();
     const from = pressedAt;
@@ -48,6 +52,7 @@ function main() {
         for (const entry of performance.getEntriesByType('mark'))
           if (entry.startTime >= from) marks[entry.name] ??= entry.startTime - from;
         window.pressResult = { firstRowMs: performance.now() - from, marks };
+        console.info('bench:pressResult');
       }, 0),
     );
   });

@@ -61,6 +61,8 @@ function main() {
       setTimeout(() => {
         for (const entry of performance.getEntriesByType('mark')) marks[entry.name] ??= entry.startTime - t0;
         window.wireResult = { firstRowMs: performance.now() - t0, messageBytes, marks };
+        // Told on the console: the benchmark's waiting costs the page nothing while it is measured.
+        console.info('bench:wireResult');
       }, 0),
     );
   });

@@ -2,11 +2,12 @@
 // first, followed live while the tab or the home page holds them (models/history).
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { auth, type DocumentData, type HistoryEvent } from '../backend';
 import { moreHistory, useHistory } from '../models/history';
 import { reportError } from '../platform/errors';
+import { ProgressIndicator } from '../progress_indicator';
 import { colors, spacing } from '../theme';
 import { makeHistoryRow } from './history_event';
 
@@ -48,7 +49,7 @@ function HistoryList({ uid }: { uid: string }) {
   if (history.state !== 'value') {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading history" />
+        <ProgressIndicator size="large" label="Loading history" />
       </View>
     );
   }
@@ -97,7 +98,7 @@ export function firstScreenRows(events: readonly HistoryEvent[], width: number, 
 }
 
 function MoreIndicator() {
-  return <ActivityIndicator style={styles.more} accessibilityLabel="Loading more history" />;
+  return <ProgressIndicator style={styles.more} label="Loading more history" />;
 }
 
 const keyOfEvent = (event: HistoryEvent) => event.id;

@@ -2,7 +2,7 @@
 // share / copy / read-aloud actions, the credits line and the free plan's banner.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
 import {
   auth,
@@ -24,6 +24,7 @@ import { type SharedItem, shareIntake } from '../platform/share_intake';
 import { shareText } from '../platform/share_sheet';
 import { showMessage } from '../platform/snackbar';
 import { speak, stopSpeaking } from '../platform/speech';
+import { ProgressIndicator } from '../progress_indicator';
 import { settings } from '../settings';
 import { MIN_TOUCH, spacing } from '../theme';
 import { isInputAcceptable } from './summarize_input';
@@ -187,7 +188,7 @@ export function SummarizeTab() {
     <View style={styles.tab}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {credits === null ? (
-          <ActivityIndicator accessibilityLabel="Loading credits" style={styles.credits} />
+          <ProgressIndicator label="Loading credits" style={styles.credits} />
         ) : (
           <Text variant="titleMedium" accessibilityLiveRegion="polite" style={[styles.credits, styles.centred]}>
             {credits}
@@ -277,7 +278,7 @@ export function SummarizeTab() {
       </ScrollView>
       {isLoading && (
         <View style={styles.overlay}>
-          <ActivityIndicator size="large" accessibilityLabel="Summarizing" />
+          <ProgressIndicator size="large" label="Summarizing" />
         </View>
       )}
     </View>
