@@ -8,7 +8,7 @@ import { About } from './about';
 import { AttributionPage } from './credits_page';
 import { LoginScreen } from './login_screen';
 import { OnboardingScreen } from './onboarding_panels';
-import { GoogleChooserHost } from './platform/google_chooser';
+import { chooserDialog, GoogleChooserHost } from './platform/google_chooser';
 import { createGoogleSignIn } from './platform/google_sign_in';
 import { LOCAL_GOOGLE_ACCOUNTS_KEY, makeLocalGoogleAccount } from './platform/local_google_accounts';
 import { RegisterScreen } from './register_screen';
@@ -18,6 +18,9 @@ import { SummarizeTab } from './tabs/summarize_tab';
 import { auditAccessibility, clippedTexts } from './testing/accessibility';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { renderPage } from './testing/render';
+
+// As start-up does once the first screen is up: the chooser's dialog is loaded before it is opened.
+beforeAll(() => chooserDialog.load());
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
 jest.mock('./backend/summarize_request', () => ({

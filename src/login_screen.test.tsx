@@ -4,12 +4,15 @@ import { useState } from 'react';
 
 import { type DocumentData, Timestamp } from './backend';
 import { LoginScreen } from './login_screen';
-import { GoogleChooserHost } from './platform/google_chooser';
+import { chooserDialog, GoogleChooserHost } from './platform/google_chooser';
 import { openInDefaultMode } from './platform/links';
 import { deferred } from './testing/deferred';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { createFakeRouter, renderPage } from './testing/render';
 import { PROFILE_TIME_LIMIT_MS } from './user_profile';
+
+// As start-up does once the first screen is up: the chooser's dialog is loaded before it is opened.
+beforeAll(() => chooserDialog.load());
 
 jest.mock('./backend', () => require('./testing/fake_backend').fakeBackendModule());
 jest.mock('./platform/links', () => ({ openInDefaultMode: jest.fn(), canOpen: jest.fn(), openOutside: jest.fn() }));

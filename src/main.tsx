@@ -1,4 +1,9 @@
 // Start-up, the application object and the two start gates.
+
+// Shares are taken in from the start (on the web the page's address is read before navigation rewrites
+// it), although the summarize tab that shows them is loaded later.
+import './platform/share_intake';
+
 import {
   getStateFromPath as defaultStateFromPath,
   type LinkingOptions,
@@ -11,21 +16,17 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { About } from './about';
 import { auth, type AuthUser, initializeBackend } from './backend';
-import { AttributionPage } from './credits_page';
-import { LoginScreen } from './login_screen';
+import { lazyPage } from './lazy_page';
 import { GlobalState } from './models/global_state';
 import { INITIAL_PAGE, type RouteName, type Router, RouterContext, ROUTES } from './navigation';
 import { OnboardingScreen } from './onboarding_panels';
 import { AD_TYPE_MASK, adNetwork } from './platform/ads';
 import { reportError } from './platform/errors';
 import { GestureRoot } from './platform/gesture_root';
-import { GoogleChooserHost } from './platform/google_chooser';
+import { chooserDialog, GoogleChooserHost } from './platform/google_chooser';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { SnackbarHost } from './platform/snackbar';
-import { RegisterScreen } from './register_screen';
-import { SecretPage } from './secret';
 import { settings } from './settings';
 import { HomePage } from './tab';
 import { navigationTheme, paperTheme } from './theme';
@@ -82,6 +83,19 @@ export async function main(): Promise<void> {
   adNetwork.setTestMode(false);
   // 6. The application object.
   show(<MyApp />);
+  whenIdle(loadLaterPages);
+}
+
+/** Runs `work` once the platform has nothing more urgent to do (the first screen drawn). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 1);
+}
+
+/** Loads the code of the pages not yet shown, so that opening one later does not wait for it. */
+export function loadLaterPages(): Promise<unknown> {
+  // A page that fails to load here is loaded again, and its failure reported, when it is opened.
+  return Promise.allSettled([...LAZY_PAGES, chooserDialog].map((code) => code.load()));
 }
 
 function StartupFailure() {
@@ -101,6 +115,18 @@ function StartupFailure() {
 
 type ParamList = { [INITIAL_PAGE]: undefined } & { [R in RouteName]: { text?: string } | undefined };
 const Stack = createNativeStackNavigator<ParamList>();
+
+// Pages other than the tour and the home page are loaded when first shown, or ahead of time once the
+// first screen is up (`loadLaterPages`), so that the tour does not wait for their code; a signed-out
+// visitor's sign-in screen shows the waiting page a moment longer instead. The home page stays in the first
+// load: opened by its address it sits over the gate's own home page, and the launching share goes to the
+// summarize tab that mounts first, which must be the one on top.
+const LoginScreen = lazyPage('LoginScreen', () => import('./login_screen').then((m) => m.LoginScreen));
+const RegisterScreen = lazyPage('RegisterScreen', () => import('./register_screen').then((m) => m.RegisterScreen));
+const About = lazyPage('About', () => import('./about').then((m) => m.About));
+const AttributionPage = lazyPage('AttributionPage', () => import('./credits_page').then((m) => m.AttributionPage));
+const SecretPage = lazyPage('SecretPage', () => import('./secret').then((m) => m.SecretPage));
+const LAZY_PAGES = [LoginScreen, RegisterScreen, About, AttributionPage, SecretPage];
 
 /** The page of each route name; "/home" and "/summarizer" are the same page. */
 export const routeTable: Record<RouteName, ComponentType> = {

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { MyApp } from './main';
+import { loadLaterPages, MyApp } from './main';
 import { resetPreferencesForTests } from './platform/preferences';
 import { deferred } from './testing/deferred';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
@@ -43,6 +43,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => jest.restoreAllMocks());
+
+// As start-up does once the first screen is up: the pages' code is there before a page is opened.
+beforeAll(() => loadLaterPages());
 
 /** Starts the app after the first run, with nobody signed in: the sign-in screen. */
 async function startAtSignIn() {

@@ -1,5 +1,7 @@
 import type * as Rntl from '@testing-library/react-native/pure';
+import { waitFor } from '@testing-library/react-native/pure';
 
+import type { LazyPage } from './lazy_page';
 import type * as Main from './main';
 import type * as GlobalStateModule from './models/global_state';
 import type * as AdsLocal from './platform/ads_local';
@@ -70,6 +72,19 @@ test('nothing starts before the backend is ready; then shared state, ads (test m
   ]);
   // The app is up although the ad network has not reported and no profile snapshot has come.
   expect(await view.findByText('TOUR')).toBeTruthy();
+});
+
+test('once the first screen is up, the code of every other page loads ahead of being opened', async () => {
+  const { act, render, backendModule, main } = load();
+  backendModule.initializeBackend.mockResolvedValue(undefined);
+  const view = render(<main.AppRoot />);
+  await act(() => main.main());
+  expect(await view.findByText('TOUR')).toBeTruthy();
+  await waitFor(() => {
+    for (const route of ['/login', '/register', '/about', '/secret', '/credits'] as const) {
+      expect((main.routeTable[route] as LazyPage<object>).loaded()).not.toBeNull();
+    }
+  });
 });
 
 test('a backend that cannot start shows a plain failure page instead of a blank screen', async () => {

@@ -1,6 +1,7 @@
 // Theme tokens: colours, spacing and the Paper / React Navigation themes built from them.
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's `DefaultTheme` is its MD3 light theme, under a name its import rewriting (babel.config.js) knows.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { appliedFontScale } from './platform/font_scale';
 

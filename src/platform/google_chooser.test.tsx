@@ -10,6 +10,12 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
+// The dialog's code is loaded when the chooser first opens (the first test below). Evaluated here
+// beforehand, that load is quick even on a cold cache, within the wait of `findByText`.
+beforeAll(() => {
+  require('./google_chooser_dialog');
+});
+
 function openChooser() {
   const client = createGoogleSignIn();
   let result: GoogleSignInResult | Error | undefined;
