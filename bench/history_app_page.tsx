@@ -15,6 +15,22 @@ declare global {
   }
 }
 
+const NativeSocket = window.WebSocket;
+// Marks when the history's watch leaves and its first page arrives, for the breakdown.
+class MarkingSocket extends NativeSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    this.addEventListener('message', (event: MessageEvent) => {
+      if (typeof event.data === 'string' && event.data.startsWith('{"type":"history"')) performance.mark('firstPage');
+    });
+  }
+  send(data: Parameters<WebSocket['send']>[0]) {
+    if (typeof data === 'string' && data.includes('"kind":"history"')) performance.mark('watchSent');
+    super.send(data);
+  }
+}
+window.WebSocket = MarkingSocket;
+
 function main() {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root');
