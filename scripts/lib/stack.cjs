@@ -179,10 +179,20 @@ class Part {
 async function startAuthEmulator({ port, host = '127.0.0.1', dataDir = undefined, echo = false }) {
   const configDir = mkdtempSync(path.join(os.tmpdir(), 'gistwright-emulator-'));
   const config = path.join(configDir, 'firebase.json');
+  // The hub and logging emulators that come with it get free ports of their own: on their defaults (4400,
+  // 4500) a second emulator on this machine (another checkout's npm start or npm test) fails moments
+  // after it said it was ready.
+  const [hubPort, loggingPort] = [await freePort(), await freePort()];
   writeFileSync(
     config,
     JSON.stringify({
-      emulators: { auth: { host, port }, ui: { enabled: false }, singleProjectMode: true },
+      emulators: {
+        auth: { host, port },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
     }),
   );
   const args = ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config];
