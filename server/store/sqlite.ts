@@ -176,7 +176,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     },
   });
 
-  const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
 
   const writer = new Worker(path.join(__dirname, 'sqlite_writer.cjs'), { workerData: { file } });
   // The writer keeps the process alive only while it has work: an idle store must not hold up an exit.
@@ -207,7 +207,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   // was read from the file is read again, while accounts with writes still at
   // the writer keep their state (the writer itself refuses those batches as
   // stale if the file changed under them).
-  let seenVersion = dataVersion.get()?.data_version ?? 0;
+  let seenVersion = dataVersion.get() ?? 0;
   let versionChecked = false;
   function refreshIfFileChanged(): void {
     if (versionChecked) return;
@@ -215,7 +215,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     setImmediate(() => {
       versionChecked = false;
     });
-    const version = dataVersion.get()?.data_version ?? 0;
+    const version = dataVersion.get() ?? 0;
     if (version === seenVersion) return;
     seenVersion = version;
     for (const uid of cache.keys()) if (!unsettled.has(uid)) cache.delete(uid);
