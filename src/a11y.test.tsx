@@ -17,6 +17,7 @@ import { HomePage } from './tab';
 import { SummarizeTab } from './tabs/summarize_tab';
 import { auditAccessibility, clippedTexts } from './testing/accessibility';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
+import { passFrames } from './testing/frames';
 import { renderPage } from './testing/render';
 
 // As start-up does once the first screen is up: the chooser's dialog is loaded before it is opened.
@@ -166,7 +167,7 @@ describe('what the roles say', () => {
     expect(screen.getAllByRole('link')).toHaveLength(2);
     screen.unmount();
     renderPage(<OnboardingScreen />);
-    await settle();
+    await passFrames(); // the pages out of view are made once the first is on the screen
     // Only the page in view reaches a screen reader; every page's picture carries its description.
     expect(screen.getAllByRole('image').map((image) => image.props.accessibilityLabel)).toEqual([
       'The Gistwright logo',

@@ -17,7 +17,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { auth, type AuthUser, initializeBackend } from './backend';
-import { lazyPage } from './lazy_page';
+import { type LazyPage, lazyPage } from './lazy_page';
 import { GlobalState } from './models/global_state';
 import { INITIAL_PAGE, type RouteName, type Router, RouterContext, ROUTES } from './navigation';
 import { OnboardingScreen } from './onboarding_panels';
@@ -28,7 +28,6 @@ import { chooserDialog, GoogleChooserHost } from './platform/google_chooser';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { SnackbarHost } from './platform/snackbar';
 import { settings } from './settings';
-import { HomePage } from './tab';
 import { navigationTheme, paperTheme } from './theme';
 import { WaitingPage } from './waiting_page';
 
@@ -116,20 +115,19 @@ function StartupFailure() {
 type ParamList = { [INITIAL_PAGE]: undefined } & { [R in RouteName]: { text?: string } | undefined };
 const Stack = createNativeStackNavigator<ParamList>();
 
-// Pages other than the tour and the home page are loaded when first shown, or ahead of time once the
-// first screen is up (`loadLaterPages`), so that the tour does not wait for their code; a signed-out
-// visitor's sign-in screen shows the waiting page a moment longer instead. The home page stays in the first
-// load: opened by its address it sits over the gate's own home page, and the launching share goes to the
-// summarize tab that mounts first, which must be the one on top.
+// Every page but the tour is loaded when first shown, or ahead of time once the first screen is up
+// (`loadLaterPages`), so that the tour does not wait for their code; a returning visitor's sign-in screen
+// or home page shows the waiting page a moment longer instead.
+const HomePage = lazyPage('HomePage', () => import('./tab').then((m) => m.HomePage));
 const LoginScreen = lazyPage('LoginScreen', () => import('./login_screen').then((m) => m.LoginScreen));
 const RegisterScreen = lazyPage('RegisterScreen', () => import('./register_screen').then((m) => m.RegisterScreen));
 const About = lazyPage('About', () => import('./about').then((m) => m.About));
 const AttributionPage = lazyPage('AttributionPage', () => import('./credits_page').then((m) => m.AttributionPage));
 const SecretPage = lazyPage('SecretPage', () => import('./secret').then((m) => m.SecretPage));
-const LAZY_PAGES = [LoginScreen, RegisterScreen, About, AttributionPage, SecretPage];
+const LAZY_PAGES = [HomePage, LoginScreen, RegisterScreen, About, AttributionPage, SecretPage];
 
 /** The page of each route name; "/home" and "/summarizer" are the same page. */
-export const routeTable: Record<RouteName, ComponentType> = {
+export const routeTable: Record<RouteName, LazyPage<object>> = {
   '/home': HomePage,
   '/summarizer': HomePage,
   '/about': About,
@@ -160,8 +158,26 @@ function page(Component: ComponentType) {
   return Page;
 }
 
+const GatesPage = page(InitialScreen);
+
+/**
+ * The first page, with the gates. Opened by a deeper address (the home page's, which carries a share),
+ * it lies unseen beneath that page until the user goes back to it, and its gates are built only then:
+ * a home page of theirs would otherwise run beside the one on top, and its summarize tab, which may
+ * mount first, would take the share that opened the app.
+ */
+function FirstPage(props: NativeStackScreenProps<ParamList>) {
+  const { navigation } = props;
+  const [inView, setInView] = useState(() => navigation.isFocused());
+  useEffect(() => {
+    if (inView) return;
+    return navigation.addListener('focus', () => setInView(true));
+  }, [inView, navigation]);
+  return inView ? <GatesPage {...props} /> : null;
+}
+
 const pages = {
-  initial: page(InitialScreen),
+  initial: FirstPage,
   ...(Object.fromEntries(ROUTES.map((route) => [route, page(routeTable[route])])) as Record<RouteName, ComponentType>),
 };
 

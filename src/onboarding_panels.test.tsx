@@ -7,6 +7,7 @@ import { Easing, ScrollView } from 'react-native';
 import { ONBOARDING_PAGES, OnboardingScreen } from './onboarding_panels';
 import { describeTour, PAGE_WIDTH } from './onboarding_panels.scenarios';
 import { fakeTimersInEachTest } from './testing/fake_timers';
+import { passFrames } from './testing/frames';
 import { renderPage } from './testing/render';
 
 // The web pager: a scroll view whose scroll position is the page report.
@@ -70,9 +71,12 @@ describe('the five pages', () => {
     );
   });
 
-  test('are all in the pager, each with its heading and description; screen readers get the page in view', () => {
+  test('are all in the pager, each with its heading and description; screen readers get the page in view', async () => {
     renderPage(<OnboardingScreen />);
     const all = { includeHiddenElements: true };
+    // The first page is drawn on its own; the four out of view are made right after it is on the screen.
+    expect(screen.getAllByRole('header', all).map((heading) => heading.props.children)).toEqual([PAGES[0]?.title]);
+    await passFrames();
     const headings = screen.getAllByRole('header', all).map((heading) => heading.props.children);
     expect(headings).toEqual(PAGES.map((page) => page.title));
     for (const page of PAGES) expect(screen.getByText(page.description, all)).toBeTruthy();

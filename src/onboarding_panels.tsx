@@ -135,6 +135,14 @@ function useColourTransition(target: number) {
   return progress.interpolate({ inputRange: [0, 1], outputRange: [argbToCss(range[0]), argbToCss(range[1])] });
 }
 
+/** Runs `work` once the frame being drawn now has been shown; returns a cancel. */
+function afterFirstFrame(work: () => void): () => void {
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(work);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
 const DESCRIPTION_MAX_WIDTH = 280;
 /** The picture's share of a page whose text needs more than the page. */
 const MIN_PICTURE_HEIGHT = 120;
@@ -185,12 +193,19 @@ export function OnboardingPage({ pages }: OnboardingPageProps) {
     else pager.current?.animateToPage(currentPage + 1);
   };
 
+  // The tour opens on its first page; the others are made just after that one is on the screen, so
+  // the first thing the user sees is not held up by four pages out of view. Their places are there from
+  // the start, so the pager's size and positions never change.
+  const [othersMade, setOthersMade] = useState(false);
+  useEffect(() => afterFirstFrame(() => setOthersMade(true)), []);
+
   const renderPage = useCallback(
     (index: number) => {
       const page = pages[index];
-      return page ? <PageContent model={page} current={index === currentPage} /> : null;
+      if (!page || (index !== 0 && !othersMade)) return null;
+      return <PageContent model={page} current={index === currentPage} />;
     },
-    [pages, currentPage],
+    [pages, currentPage, othersMade],
   );
 
   return (

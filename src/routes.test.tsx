@@ -11,11 +11,11 @@ beforeEach(() => {
   backend.signIn(fakeUser());
 });
 
-test('the route table has exactly the seven names, "/home" and "/summarizer" the same page', () => {
+test('the route table has exactly the seven names, "/home" and "/summarizer" the same page', async () => {
   expect(Object.keys(routeTable).sort()).toEqual([...ROUTES].sort());
   expect(ROUTES).toHaveLength(7);
-  expect(routeTable['/home']).toBe(HomePage);
-  expect(routeTable['/summarizer']).toBe(HomePage);
+  expect(routeTable['/summarizer']).toBe(routeTable['/home']);
+  expect(await routeTable['/home'].load()).toBe(HomePage);
 });
 
 test.each(ROUTES.map((route) => [route]))('the web address of %s is the route name', (route) => {

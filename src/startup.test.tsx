@@ -1,7 +1,6 @@
 import type * as Rntl from '@testing-library/react-native/pure';
 import { waitFor } from '@testing-library/react-native/pure';
 
-import type { LazyPage } from './lazy_page';
 import type * as Main from './main';
 import type * as GlobalStateModule from './models/global_state';
 import type * as AdsLocal from './platform/ads_local';
@@ -81,9 +80,7 @@ test('once the first screen is up, the code of every other page loads ahead of b
   await act(() => main.main());
   expect(await view.findByText('TOUR')).toBeTruthy();
   await waitFor(() => {
-    for (const route of ['/login', '/register', '/about', '/secret', '/credits'] as const) {
-      expect((main.routeTable[route] as LazyPage<object>).loaded()).not.toBeNull();
-    }
+    for (const page of Object.values(main.routeTable)) expect(page.loaded()).not.toBeNull();
   });
 });
 

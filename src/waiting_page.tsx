@@ -1,11 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+
+import { ProgressIndicator } from './progress_indicator';
 
 /** The start gates' page while their check is pending: an indicator in the centre, nothing else. */
 export function WaitingPage() {
   return (
     <View style={styles.page} testID="waiting-page">
-      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      <ProgressIndicator size="large" label="Loading" />
     </View>
   );
 }
