@@ -6,7 +6,13 @@
 // `rawBody`. Point it at the emulators with FIRESTORE_EMULATOR_HOST and
 // FIREBASE_AUTH_EMULATOR_HOST.
 //
-//   node scripts/serve-function.mjs --port 5001 [--host 127.0.0.1]
+// With --site-port it also stands in for Firebase Hosting there: the product's
+// web pages built as for a deploy and served by firebase.json's hosting rules,
+// `/v1/account` handed to this same function, Hosting's web config at
+// /__/firebase/init.json for the demo project, and the pages told (in
+// /site-config.json, which only this stand-in says so) to use the emulators.
+//
+//   node scripts/serve-function.mjs --port 5001 [--site-port 5000] [--host 127.0.0.1]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -25,9 +31,21 @@ function option(name, fallback) {
 }
 
 const port = Number(option('port', '5001'));
+const sitePort = option('site-port') === undefined ? null : Number(option('site-port'));
 const host = option('host', '127.0.0.1');
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`--port must be a port number, not "${option('port')}"`);
+for (const [name, value] of [
+  ['port', port],
+  ['site-port', sitePort],
+]) {
+  if (value !== null && (!Number.isInteger(value) || value < 0 || value > 65535)) {
+    console.error(`--${name} must be a port number, not "${option(name)}"`);
+    process.exit(2);
+  }
+}
+if (sitePort !== null && !(process.env.FIREBASE_AUTH_EMULATOR_HOST && process.env.FIRESTORE_EMULATOR_HOST)) {
+  console.error(
+    '--site-port: the pages are served here only against the emulators (FIREBASE_AUTH_EMULATOR_HOST, FIRESTORE_EMULATOR_HOST)',
+  );
   process.exit(2);
 }
 if (process.env.FIREBASE_AUTH_EMULATOR_HOST && !/^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/.test(host)) {
@@ -57,13 +75,8 @@ if (typeof handler !== 'function') {
   process.exit(1);
 }
 
-const prefix = `/${FUNCTION}`;
-const server = http.createServer((request, response) => {
-  const url = request.url ?? '/';
-  if (url !== prefix && !url.startsWith(`${prefix}/`) && !url.startsWith(`${prefix}?`)) {
-    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`No function at ${url}\n`);
-    return;
-  }
+/** Hands a request to the function, with its body read first, as the runtime does. */
+function invoke(request, response) {
   const chunks = [];
   let size = 0;
   request.on('data', (chunk) => {
@@ -75,16 +88,57 @@ const server = http.createServer((request, response) => {
       response.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Request too large\n');
       return;
     }
-    // The function sees the path below its own name, as in the cloud.
-    request.url = url.slice(prefix.length) || '/';
     request.rawBody = Buffer.concat(chunks);
     Promise.resolve(handler(request, response)).catch((error) => {
       console.error('the function failed:', error);
       if (!response.headersSent) response.writeHead(500).end();
     });
   });
+}
+
+const prefix = `/${FUNCTION}`;
+const server = http.createServer((request, response) => {
+  const url = request.url ?? '/';
+  if (url !== prefix && !url.startsWith(`${prefix}/`) && !url.startsWith(`${prefix}?`)) {
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`No function at ${url}\n`);
+    return;
+  }
+  // The function sees the path below its own name, as in the cloud.
+  request.url = url.slice(prefix.length) || '/';
+  invoke(request, response);
 });
 server.listen(port, host, () => {
   const { port: actual } = server.address();
   console.log(`function ${FUNCTION} on http://${host}:${actual}${prefix}`);
 });
+
+if (sitePort !== null) {
+  const require = createRequire(import.meta.url);
+  const { buildSite } = require('../site/build.cjs');
+  const { createHosting, readHostingConfig } = require('./lib/hosting.cjs');
+  const siteDir = mkdtempSync(path.join(cache, 'site-'));
+  process.on('exit', () => rmSync(siteDir, { recursive: true, force: true }));
+  await buildSite({
+    outDir: siteDir,
+    backend: 'firebase',
+    contactEmail: process.env.SITE_CONTACT_EMAIL || 'privacy@gistwright.app',
+  });
+  const projectId = process.env.GCLOUD_PROJECT || 'demo-gistwright';
+  const authEmulator = `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST}`;
+  const firestoreEmulator = process.env.FIRESTORE_EMULATOR_HOST;
+  const hosting = createHosting({
+    config: readHostingConfig(path.join(ROOT, 'firebase', 'firebase.json')),
+    root: siteDir,
+    // On Hosting a rewritten function sees the whole path.
+    functions: { [FUNCTION]: invoke },
+    reserved: {
+      '/__/firebase/init.json': { apiKey: 'local-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId },
+      '/site-config.json': { backend: 'firebase', emulators: { auth: authEmulator, firestore: firestoreEmulator } },
+    },
+    connectSources: [authEmulator, `http://${firestoreEmulator}`],
+  });
+  const site = http.createServer(hosting);
+  site.listen(sitePort, host, () => {
+    console.log(`site on http://${host}:${site.address().port}  (firebase.json's hosting rules)`);
+  });
+}

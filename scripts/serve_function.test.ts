@@ -1,6 +1,7 @@
 // The summarize function served on this machine the way it is deployed (the
 // bundle firebase deploy uploads, under /api), against the Auth and Firestore
-// emulators: what the Firebase build of the app on this machine talks to.
+// emulators: what the Firebase build of the app on this machine talks to; and
+// the product's web pages beside it, as Firebase Hosting serves them.
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 
@@ -12,22 +13,25 @@ const stack = require('./lib/stack.cjs') as {
   freePort(): Promise<number>;
   startFunction(options: {
     port: number;
+    sitePort?: number;
     authEmulatorHost: string;
     firestoreHost: string;
     env?: Record<string, string>;
-  }): Promise<{ url: string; stop(): Promise<void> }>;
+  }): Promise<Served>;
 };
+type Served = { url: string; siteUrl: string; stop(): Promise<void> };
 
 jest.setTimeout(90_000);
 
 describeFirestore('the function served locally', () => {
-  let fn: { url: string; stop(): Promise<void> };
+  let fn: Served;
   const admin = initializeApp({ projectId: PROJECT_ID }, 'serve-function-test');
   const db = getFirestore(admin);
 
   beforeAll(async () => {
     fn = await stack.startFunction({
       port: await stack.freePort(),
+      sitePort: await stack.freePort(),
       authEmulatorHost: process.env.FIREBASE_AUTH_EMULATOR_HOST!,
       firestoreHost: firestoreHost()!,
       // Our own summarizer, whatever the shell says about an LLM provider; and the local service's
@@ -73,4 +77,39 @@ describeFirestore('the function served locally', () => {
       expect(response.status).toBe(404);
     },
   );
+
+  describe('the web pages beside it, as on Firebase Hosting', () => {
+    test('the pages are the Hosting build, told to use the emulators, with the demo project as the web config', async () => {
+      const page = await fetch(`${fn.siteUrl}/privacy`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<h1');
+      expect(page.headers.get('content-security-policy')).toContain(
+        `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST} http://${firestoreHost()}`,
+      );
+      expect(await (await fetch(`${fn.siteUrl}/site-config.json`)).json()).toEqual({
+        backend: 'firebase',
+        emulators: { auth: `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST}`, firestore: firestoreHost() },
+      });
+      expect(await (await fetch(`${fn.siteUrl}/__/firebase/init.json`)).json()).toMatchObject({
+        projectId: PROJECT_ID,
+      });
+    });
+
+    test("DELETE /v1/account on the site reaches the function: the user's profile and events are gone", async () => {
+      const user = await createUser();
+      await db.doc(`users/${user.uid}`).set({ availableCredits: 5, plan: 'free', email: user.email, name: 'D' });
+      expect((await summarize(fn.url, user.idToken, LONG_TEXT)).status).toBe(200);
+
+      const response = await fetch(`${fn.siteUrl}/v1/account`, {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${user.idToken}` },
+      });
+      expect({ status: response.status, body: await response.json() }).toEqual({
+        status: 200,
+        body: { deleted: true },
+      });
+      expect((await db.doc(`users/${user.uid}`).get()).exists).toBe(false);
+      expect((await db.collection('summaryEvents').where('uid', '==', user.uid).get()).size).toBe(0);
+    });
+  });
 });

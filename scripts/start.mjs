@@ -2,7 +2,8 @@
 // `npm start`: the whole local stack on this machine — the Firebase Auth
 // emulator, the service, and the Expo dev server with the web app.
 // `npm start -- --firebase`: the app's Firebase build instead, on the Auth and
-// Cloud Firestore emulators and the summarize function as it is deployed.
+// Cloud Firestore emulators, the summarize function as it is deployed and the
+// product's web pages as Firebase Hosting serves them.
 import path from 'node:path';
 
 import { ensureInstalled } from './lib/setup.cjs';
@@ -24,6 +25,7 @@ const ports = {
   service: Number(process.env.PORT || 8787),
   firestore: Number(process.env.FIRESTORE_EMULATOR_PORT || 8080),
   function: Number(process.env.FUNCTION_PORT || 5001),
+  site: Number(process.env.SITE_PORT || 5000),
   web: Number(process.env.WEB_PORT || 8081),
 };
 const dataDir = path.resolve(ROOT, process.env.DATA_DIR || '.data');
@@ -77,6 +79,7 @@ const parts = firebaseMode
       ['the Auth emulator', ports.auth, 'AUTH_EMULATOR_PORT'],
       ['the Firestore emulator', ports.firestore, 'FIRESTORE_EMULATOR_PORT'],
       ['the function', ports.function, 'FUNCTION_PORT'],
+      ['the web pages', ports.site, 'SITE_PORT'],
       ['the web app', ports.web, 'WEB_PORT'],
     ]
   : [
@@ -148,9 +151,17 @@ async function startFirebaseStack() {
   );
   console.log(`Firestore emulator  http://${firestore.host}  (${firestore.source}, firebase/firestore.rules)`);
   const fn = await run('Function', () =>
-    startFunction({ port: ports.function, authEmulatorHost: authHost, firestoreHost: firestore.host }),
+    startFunction({
+      port: ports.function,
+      sitePort: ports.site,
+      authEmulatorHost: authHost,
+      firestoreHost: firestore.host,
+    }),
   );
   console.log(`Function            ${fn.url}/summarize-v2  (the deployed bundle of firebase/functions)`);
+  console.log(
+    `Web pages           ${fn.siteUrl}/subscriptions  (the Hosting build by firebase.json's rules: /privacy, /delete-account)`,
+  );
   await run('Web app', () =>
     startExpo({
       port: ports.web,
@@ -161,6 +172,7 @@ async function startFirebaseStack() {
         EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${authHost}`,
         EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore.host,
         EXPO_PUBLIC_SUMMARIZE_BASE_URL: fn.url,
+        EXPO_PUBLIC_SITE_BASE_URL: fn.siteUrl,
       },
     }),
   );

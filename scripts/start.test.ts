@@ -13,7 +13,7 @@ const ROOT = path.resolve(__dirname, '..');
 
 /** Ports for the parts (five, the local stack's and the Firebase one's) that nothing listens on. */
 async function freePorts(): Promise<number[]> {
-  const free = [await listen(), await listen(), await listen(), await listen(), await listen()];
+  const free = await Promise.all(Array.from({ length: 6 }, () => listen()));
   const ports = free.map((server) => (server.address() as net.AddressInfo).port);
   await Promise.all(free.map((server) => new Promise((resolve) => server.close(resolve))));
   return ports;
@@ -32,6 +32,7 @@ function portsEnv(ports: number[]): Record<string, string> {
     WEB_PORT: String(ports[2]),
     FIRESTORE_EMULATOR_PORT: String(ports[3]),
     FUNCTION_PORT: String(ports[4]),
+    SITE_PORT: String(ports[5]),
   };
 }
 
@@ -42,6 +43,7 @@ test.each([
   [['--firebase'], 'AUTH_EMULATOR_PORT', 'the Auth emulator'],
   [['--firebase'], 'FIRESTORE_EMULATOR_PORT', 'the Firestore emulator'],
   [['--firebase'], 'FUNCTION_PORT', 'the function'],
+  [['--firebase'], 'SITE_PORT', 'the web pages'],
   [['--firebase'], 'WEB_PORT', 'the web app'],
 ])('npm start %j: a taken %s stops it with the cause', async (args, setting, part) => {
   const taken = await listen();

@@ -1,6 +1,7 @@
 // The app's Firebase build on this machine, for its journeys: the Auth and
-// Cloud Firestore emulators, the summarize function as it is deployed, and a
-// web export built with EXPO_PUBLIC_BACKEND=firebase pointed at them. Where no
+// Cloud Firestore emulators, the summarize function as it is deployed with the
+// product's web pages beside it as Hosting serves them, and a web export built
+// with EXPO_PUBLIC_BACKEND=firebase pointed at them. Where no
 // Firestore emulator can run, nothing is built and the journeys are skipped
 // with the reason (E2E_FIREBASE_SKIPPED).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -48,6 +49,7 @@ export default async function globalSetup() {
     }
     const fn = await startFunction({
       port: await freePort(),
+      sitePort: await freePort(),
       authEmulatorHost: authHost,
       firestoreHost,
       // Our own summarizer, whatever the shell says about an LLM provider.
@@ -65,14 +67,16 @@ export default async function globalSetup() {
         EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${authHost}`,
         EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestoreHost,
         EXPO_PUBLIC_SUMMARIZE_BASE_URL: fn.url,
+        EXPO_PUBLIC_SITE_BASE_URL: fn.siteUrl!,
       },
-      [`http://${authHost}`, firestoreHost, fn.url],
+      [`http://${authHost}`, firestoreHost, fn.url, fn.siteUrl!],
     );
     const web = await serveStatic(dist);
     stops.push(() => web.close());
 
     process.env.E2E_APP_URL = web.url;
     process.env.E2E_SERVICE_URL = fn.url;
+    process.env.E2E_SITE_URL = fn.siteUrl!;
     process.env.E2E_AUTH_HOST = authHost;
     process.env.E2E_FIRESTORE_HOST = firestoreHost;
   } catch (error) {

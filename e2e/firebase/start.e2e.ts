@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 
 import { freePort, ROOT } from '../../scripts/lib/stack.cjs';
-import { expect, newEmail, register, screenshot, skipTour, test, text } from '../fixtures';
+import { button, expect, newEmail, register, screenshot, skipTour, test, text } from '../fixtures';
 import { emulators } from './emulators';
 
 test.skip(Boolean(process.env.E2E_FIREBASE_SKIPPED), `no Firestore emulator: ${process.env.E2E_FIREBASE_SKIPPED}`);
@@ -32,7 +32,7 @@ function started(child: ChildProcess, timeoutMs: number): Promise<string> {
   });
 }
 
-test('npm start -- --firebase: the dev server serves the Firebase build, and registering writes the Firestore profile', async ({
+test('npm start -- --firebase: the dev server serves the Firebase build, registering writes the Firestore profile, and the drawer opens the served pages', async ({
   page,
 }) => {
   test.setTimeout(300_000);
@@ -40,6 +40,7 @@ test('npm start -- --firebase: the dev server serves the Firebase build, and reg
     AUTH_EMULATOR_PORT: await freePort(),
     FIRESTORE_EMULATOR_PORT: await freePort(),
     FUNCTION_PORT: await freePort(),
+    SITE_PORT: await freePort(),
     WEB_PORT: await freePort(),
   };
   const start = spawn(process.execPath, ['scripts/start.mjs', '--firebase'], {
@@ -68,6 +69,14 @@ test('npm start -- --firebase: the dev server serves the Firebase build, and reg
       `127.0.0.1:${ports.FIRESTORE_EMULATOR_PORT}`,
     );
     expect((await profileOf(await uidOf(email)))?.fields.availableCredits).toEqual({ integerValue: '5' });
+
+    // The drawer's product pages are those npm start serves as Hosting does.
+    await button(page, 'Open navigation menu').click();
+    const opened = page.context().waitForEvent('page');
+    await text(page, 'Privacy policy').click();
+    const privacy = await opened;
+    await privacy.waitForURL(`http://127.0.0.1:${ports.SITE_PORT}/privacy`);
+    await expect(privacy.getByRole('heading', { name: 'Privacy policy', level: 1 })).toBeVisible();
   } finally {
     start.kill('SIGINT');
     await exited;

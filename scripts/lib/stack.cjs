@@ -234,10 +234,14 @@ async function startService({ port, dataDir, authEmulatorHost, env = {}, echo = 
 /**
  * Starts the summarize function as it is deployed (scripts/serve-function.mjs) on `port`, against the
  * Auth and Firestore emulators; the app posts to `${url}/summarize-v2`, as to the cloud function's address.
- * @returns {Promise<Part & { url: string }>}
+ * With `sitePort`, the same process serves the product's web pages there as Firebase Hosting does
+ * (`siteUrl`), its rewrites going to this function.
+ * @returns {Promise<Part & { url: string, siteUrl: string | null }>}
  */
-async function startFunction({ port, authEmulatorHost, firestoreHost, env = {}, echo = false }) {
-  const part = new Part('function', process.execPath, ['scripts/serve-function.mjs', '--port', String(port)], {
+async function startFunction({ port, sitePort = null, authEmulatorHost, firestoreHost, env = {}, echo = false }) {
+  const args = ['scripts/serve-function.mjs', '--port', String(port)];
+  if (sitePort !== null) args.push('--site-port', String(sitePort));
+  const part = new Part('function', process.execPath, args, {
     echo,
     env: {
       FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
@@ -249,7 +253,11 @@ async function startFunction({ port, authEmulatorHost, firestoreHost, env = {}, 
     },
   });
   await part.ready(port);
-  return Object.assign(part, { url: `http://127.0.0.1:${port}/api` });
+  if (sitePort !== null) await part.ready(sitePort);
+  return Object.assign(part, {
+    url: `http://127.0.0.1:${port}/api`,
+    siteUrl: sitePort === null ? null : `http://127.0.0.1:${sitePort}`,
+  });
 }
 
 /** Starts the Expo dev server with its web app on `port`. */

@@ -10,7 +10,11 @@ import { describeFirestore, firestoreHost } from '../../server/test/firestore_em
 import type { SiteConfig } from './config';
 import { readProfile } from './profile';
 
-const config: SiteConfig = { backend: 'firebase', firebase: { apiKey: 'local-api-key', projectId: PROJECT_ID } };
+const config: SiteConfig = {
+  backend: 'firebase',
+  firebase: { apiKey: 'local-api-key', projectId: PROJECT_ID },
+  emulators: null,
+};
 let counter = 0;
 const sdk = async () => firestoreSdk;
 

@@ -6,7 +6,7 @@ import type { User } from 'firebase/auth';
 import type * as FirestoreModule from 'firebase/firestore';
 
 import { decodeFields } from '../../src/backend/wire';
-import type { SiteConfig } from './config';
+import type { Emulators, SiteConfig } from './config';
 
 export type Profile = { plan: string; availableCredits: number | null };
 
@@ -22,7 +22,9 @@ export async function readProfile(
   user: User,
   firestore: () => Promise<FirestoreSdk> = () => import('firebase/firestore'),
 ): Promise<Profile | null> {
-  return config.backend === 'local' ? readFromService(user) : readFromFirestore(await firestore(), app, user);
+  return config.backend === 'local'
+    ? readFromService(user)
+    : readFromFirestore(await firestore(), app, user, config.emulators?.firestore);
 }
 
 function fromFields(fields: Record<string, unknown>): Profile {
@@ -45,8 +47,21 @@ async function readFromService(user: User): Promise<Profile | null> {
   return fromFields(decodeFields(body.fields) as Record<string, unknown>);
 }
 
-async function readFromFirestore(sdk: FirestoreSdk, app: FirebaseApp, user: User): Promise<Profile | null> {
-  const { doc, getDoc, getFirestore } = sdk;
-  const snapshot = await getDoc(doc(getFirestore(app), 'users', user.uid));
+const connected = new WeakSet<FirebaseApp>();
+
+async function readFromFirestore(
+  sdk: FirestoreSdk,
+  app: FirebaseApp,
+  user: User,
+  emulator: Emulators['firestore'] | undefined,
+): Promise<Profile | null> {
+  const { connectFirestoreEmulator, doc, getDoc, getFirestore } = sdk;
+  const db = getFirestore(app);
+  // Once, before the database's first use: the SDK refuses it afterwards.
+  if (emulator && !connected.has(app)) {
+    connectFirestoreEmulator(db, emulator.host, emulator.port);
+    connected.add(app);
+  }
+  const snapshot = await getDoc(doc(db, 'users', user.uid));
   return snapshot.exists() ? fromFields(snapshot.data()) : null;
 }

@@ -1,5 +1,6 @@
 // Firebase Auth for the account pages: the project's own sign-in on Hosting,
-// the Auth emulator and the local Google account chooser on the local stack.
+// the Auth emulator and the local Google account chooser on the local stack
+// (and on the Hosting stand-in of the Firebase mode, which names the emulator).
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
@@ -23,18 +24,22 @@ export type Session = { config: SiteConfig; app: FirebaseApp; auth: Auth };
 export function startSession(config: SiteConfig): Session {
   const app = initializeApp(config.firebase);
   const persistence = [indexedDBLocalPersistence, browserLocalPersistence];
-  // The popup helper loads Google's sign-in frame; the local stack has no use for it.
-  const auth =
-    config.backend === 'firebase'
-      ? initializeAuth(app, { persistence, popupRedirectResolver: browserPopupRedirectResolver })
-      : initializeAuth(app, { persistence });
-  if (config.backend === 'local') connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
+  const emulator = authEmulatorUrl(config);
+  // The popup helper loads Google's sign-in frame; an emulator has no use for it.
+  const auth = emulator
+    ? initializeAuth(app, { persistence })
+    : initializeAuth(app, { persistence, popupRedirectResolver: browserPopupRedirectResolver });
+  if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
   return { config, app, auth };
+}
+
+function authEmulatorUrl(config: SiteConfig): string | null {
+  return config.backend === 'local' ? config.authEmulatorUrl : (config.emulators?.authUrl ?? null);
 }
 
 /** Signs in with a Google account; null when the user backed out. */
 export async function signInWithGoogle(session: Session): Promise<User | null> {
-  if (session.config.backend === 'firebase') {
+  if (!authEmulatorUrl(session.config)) {
     try {
       return (await signInWithPopup(session.auth, new GoogleAuthProvider())).user;
     } catch (error) {
