@@ -38,17 +38,19 @@ export function SnackbarHost() {
     return () => clearTimeout(timer);
   }, [id]);
 
+  // The bar is made with the first message: until then nothing of it need be drawn at start-up.
+  if (shown === null) return null;
   return (
     <Snackbar
-      key={shown?.message.id}
-      visible={shown?.visible ?? false}
+      key={shown.message.id}
+      visible={shown.visible}
       onDismiss={() => setShown((current) => current && { ...current, visible: false })}
       // The host's own timer ends the message; Paper's would restart on every redraw.
       duration={Number.POSITIVE_INFINITY}
       wrapperStyle={styles.wrapper}
       accessibilityLiveRegion="polite"
     >
-      {shown?.message.text ?? ''}
+      {shown.message.text}
     </Snackbar>
   );
 }
