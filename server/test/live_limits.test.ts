@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
 import { createUser, type TestUser, waitFor } from './emulator';
-import { register, startTestServer, type TestServer } from './helpers';
+import { captureStdout, register, startTestServer, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
 
@@ -17,9 +17,12 @@ const CAP = 64 * 1024;
 
 let server: TestServer;
 let user: TestUser;
+// The service's log tells when it gave up on a client; a paused client cannot see its socket close.
+let log: ReturnType<typeof captureStdout>;
 
 beforeAll(async () => {
-  server = await startTestServer({ liveSendBufferBytes: CAP, liveSendWaitMs: 500 });
+  log = captureStdout();
+  server = await startTestServer({ liveSendBufferBytes: CAP, liveSendWaitMs: 500, logger: true });
   user = await createUser();
   await register(server.url, user);
   // Events of 200 KB, written past the service as a maintenance script would: each answer is one of them.
@@ -34,7 +37,10 @@ beforeAll(async () => {
   db.close();
 });
 
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  log.restore();
+});
 
 type Client = { socket: WebSocket; received: () => number; closed: Promise<{ code: number; after: number }> };
 
@@ -63,7 +69,11 @@ test('a client that stops reading but keeps asking gets nothing more past the ca
   for (let id = 1; id <= asked; id++) client.socket.send(watch(id));
   // Each answer is far larger than the cap: the kernel's buffers take a few, then the service waits, and
   // drops the client when it has not read by the deadline.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await waitFor(
+    'the service to give up on the client',
+    () => (log.text().includes('live client not reading') ? true : undefined),
+    20_000,
+  );
   (client.socket as unknown as { _socket: { resume(): void } })._socket.resume();
   const { after } = await client.closed;
   expect(after).toBeGreaterThan(0);
@@ -87,7 +97,8 @@ test('a client that reads keeps its socket through a burst of the size an app se
 });
 
 test('only pongs keep a socket alive: one that sends all the time but never answers a ping is dropped', async () => {
-  const PING_MS = 300;
+  // Long enough that a client on a busy machine answers each ping before the next one.
+  const PING_MS = 1000;
   const pinging = await startTestServer({ livePingIntervalMs: PING_MS });
   await register(pinging.url, user);
   const mute = await connect({ autoPong: false }, pinging);
