@@ -10,8 +10,9 @@
 // `--against <git-ref>` (repeatable; `--rounds N`) compares builds instead: each
 // ref is checked out into a temporary worktree beside this one and served from
 // there, and every round loads each service in turn (the order rotating from
-// round to round) with the 600-word article and the mixed load, beside the bare
-// route, so that whatever else runs on the machine weighs on all of them alike.
+// round to round) with the short text, the 600-word article and the mixed load,
+// beside the bare route, so that whatever else runs on the machine weighs on all
+// of them alike.
 // Beside req/s it reports the CPU time each service's event loop spent per
 // article request (Linux), which a crowded machine moves far less.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -413,41 +414,55 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
     const bareUrl = `${await bare.url}/bare`;
 
     const long = longText();
-    for (const side of sides) await load(side.url, user.idToken, WARMUP_S, ARTICLE);
+    for (const side of sides) {
+      await load(side.url, user.idToken, WARMUP_S);
+      await load(side.url, user.idToken, WARMUP_S, ARTICLE);
+    }
     await load(bareUrl, user.idToken, WARMUP_S, ARTICLE);
     console.log(
-      `Against ${refs.join(', ')}: ${roundCount} rounds; each: the 600-word article at ${CONNECTIONS} connections for ${DURATION_S} s, ` +
+      `Against ${refs.join(', ')}: ${roundCount} rounds; each: the short text, then the 600-word article, at ${CONNECTIONS} connections for ${DURATION_S} s each, ` +
         `then ${MIX_CONNECTIONS} connections of it for ${DURATION_S} s alone and ${DURATION_S} s beside ${LONG_CONNECTIONS} sending ${long.length.toLocaleString('en-US')}-character texts. Load average at start ${loadNow()}.`,
     );
-    type Round = { article: Load; loopUs: number; alone: Load; mixed: Load; long: Load };
+    type Round = { short: Load; shortUs: number; article: Load; loopUs: number; alone: Load; mixed: Load; long: Load };
     const results = sides.map(() => [] as Round[]);
     const bareRounds: Load[] = [];
+    const bareShortRounds: Load[] = [];
+    /** Load, and the event loop's CPU time per request meanwhile (µs). */
+    const measured = async (side: { url: string; pid: number | undefined }, text: string) => {
+      const cpuBefore = loopCpuMs(side.pid);
+      const result = await load(side.url, user.idToken, DURATION_S, text);
+      const cpuAfter = loopCpuMs(side.pid);
+      const us =
+        cpuBefore === null || cpuAfter === null ? NaN : ((cpuAfter - cpuBefore) * 1000) / Math.max(result.total, 1);
+      return { result, us };
+    };
     let failures = 0;
     for (let round = 0; round < roundCount; round++) {
       const order = [...sides.keys(), -1];
       const shift = round % order.length;
       for (const index of [...order.slice(shift), ...order.slice(0, shift)]) {
         if (index < 0) {
+          const s = await load(bareUrl, user.idToken, DURATION_S);
           const b = await load(bareUrl, user.idToken, DURATION_S, ARTICLE);
+          bareShortRounds.push(s);
           bareRounds.push(b);
-          console.log(`round ${round + 1}  bare route: ${b.rps.toFixed(0)} req/s`);
+          console.log(
+            `round ${round + 1}  bare route: short ${s.rps.toFixed(0)} req/s, article ${b.rps.toFixed(0)} req/s`,
+          );
           continue;
         }
         const side = sides[index] as (typeof sides)[number];
-        const cpuBefore = loopCpuMs(side.pid);
-        const article = await load(side.url, user.idToken, DURATION_S, ARTICLE);
-        const cpuAfter = loopCpuMs(side.pid);
-        const loopUs =
-          cpuBefore === null || cpuAfter === null ? NaN : ((cpuAfter - cpuBefore) * 1000) / Math.max(article.total, 1);
+        const { result: short, us: shortUs } = await measured(side, SHORT_TEXT);
+        const { result: article, us: loopUs } = await measured(side, ARTICLE);
         const alone = await load(side.url, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS);
         const [mixed, longLoad] = await Promise.all([
           load(side.url, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS),
           load(side.url, user.idToken, DURATION_S, long, LONG_CONNECTIONS),
         ]);
-        for (const l of [article, alone, mixed, longLoad]) failures += l.non2xx + l.errors;
-        (results[index] as Round[]).push({ article, loopUs, alone, mixed, long: longLoad });
+        for (const l of [short, article, alone, mixed, longLoad]) failures += l.non2xx + l.errors;
+        (results[index] as Round[]).push({ short, shortUs, article, loopUs, alone, mixed, long: longLoad });
         console.log(
-          `round ${round + 1}  ${side.name}: article ${article.rps.toFixed(0)} req/s, ${loopUs.toFixed(0)} µs of event-loop CPU each; p99 alone ${alone.p99} ms → ` +
+          `round ${round + 1}  ${side.name}: short ${short.rps.toFixed(0)} req/s (${shortUs.toFixed(0)} µs, p50 ${short.p50} p99 ${short.p99} ms); article ${article.rps.toFixed(0)} req/s, ${loopUs.toFixed(0)} µs of event-loop CPU each; p99 alone ${alone.p99} ms → ` +
             `mixed ${mixed.p99} ms (${(mixed.p99 / Math.max(alone.p99, 1)).toFixed(2)}×), ${mixed.rps.toFixed(0)} articles/s beside ${longLoad.rps.toFixed(1)} long/s`,
         );
       }
@@ -457,13 +472,16 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
       `\nMedians of ${roundCount} rounds (ratios taken per round, then the median). Load average at end ${loadNow()}.`,
     );
     console.log(
-      `${'side'.padEnd(34)} ${'article req/s'.padStart(13)} ${'loop µs/req'.padStart(11)} ${'% of bare'.padStart(9)} ${`× ${sides[0]?.name.split(' ')[0]}`.padStart(12)} ${'p99 alone'.padStart(9)} ${'p99 mixed'.padStart(9)} ${'mixed/alone'.padStart(11)} ${'articles mixed'.padStart(14)} ${'long/s'.padStart(7)}`,
+      `${'side'.padEnd(34)} ${'short req/s'.padStart(11)} ${'µs/req'.padStart(6)} ${'% of bare'.padStart(9)} ${'p99/p50'.padStart(7)} ${'article req/s'.padStart(13)} ${'loop µs/req'.padStart(11)} ${'% of bare'.padStart(9)} ${`× ${sides[0]?.name.split(' ')[0]}`.padStart(12)} ${'p99 alone'.padStart(9)} ${'p99 mixed'.padStart(9)} ${'mixed/alone'.padStart(11)} ${'articles mixed'.padStart(14)} ${'long/s'.padStart(7)}`,
     );
     sides.forEach((side, i) => {
       const rounds = results[i] as Round[];
       const cell = (value: number, width: number, digits = 0) => value.toFixed(digits).padStart(width);
       console.log(
-        `${side.name.padEnd(34)} ${cell(median(rounds.map((r) => r.article.rps)), 13)} ${cell(median(rounds.map((r) => r.loopUs)), 11)} ` +
+        `${side.name.padEnd(34)} ${cell(median(rounds.map((r) => r.short.rps)), 11)} ${cell(median(rounds.map((r) => r.shortUs)), 6)} ` +
+          `${cell(100 * median(rounds.map((r, k) => r.short.rps / (bareShortRounds[k]?.rps ?? NaN))), 8, 1)}% ` +
+          `${cell(median(rounds.map((r) => r.short.p99 / Math.max(r.short.p50, 1))), 7, 2)} ` +
+          `${cell(median(rounds.map((r) => r.article.rps)), 13)} ${cell(median(rounds.map((r) => r.loopUs)), 11)} ` +
           `${cell(100 * median(rounds.map((r, k) => r.article.rps / (bareRounds[k]?.rps ?? NaN))), 8, 1)}% ` +
           `${cell(median(rounds.map((r, k) => r.article.rps / (first[k]?.article.rps ?? NaN))), 11, 2)}× ` +
           `${cell(median(rounds.map((r) => r.alone.p99)), 9)} ${cell(median(rounds.map((r) => r.mixed.p99)), 9)} ` +
@@ -471,7 +489,9 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
           `${cell(median(rounds.map((r) => r.mixed.rps)), 14)} ${cell(median(rounds.map((r) => r.long.rps)), 7, 1)}`,
       );
     });
-    console.log(`bare route: ${median(bareRounds.map((b) => b.rps)).toFixed(0)} req/s`);
+    console.log(
+      `bare route: short ${median(bareShortRounds.map((b) => b.rps)).toFixed(0)} req/s, article ${median(bareRounds.map((b) => b.rps)).toFixed(0)} req/s`,
+    );
     if (failures > 0) console.log(`FAIL: ${failures} requests failed`);
   } finally {
     await Promise.all(children.map(stop));
