@@ -214,8 +214,10 @@ type Vectors = {
   ids: Int32Array;
   weights: Float64Array;
   vocabulary: number;
-  /** Another text's distinct terms (the title's, say): how many, and the numbers of those in this one. */
-  termsOf: (text: string) => { found: number[]; distinct: number };
+  /** The term table (see `findTerm`), for `termsOf`. */
+  slotHash: Int32Array;
+  slotId: Int32Array;
+  locale: string;
   wordCounts: Int32Array;
   totalWords: number;
 };
@@ -225,28 +227,35 @@ type Vectors = {
  * ranking itself on a short text, and a summary is computed synchronously, so calls never overlap.
  * They grow to the largest input seen, which the service bounds.
  */
-const pool = new Map<string, Float64Array | Int32Array>();
+const pool = new Map<string, { buffer: Float64Array | Int32Array; view: Float64Array | Int32Array }>();
 
-function poolBuffer<T extends Float64Array | Int32Array>(key: string, size: number, make: (n: number) => T): T {
-  let buffer = pool.get(key) as T | undefined;
-  if (!buffer || buffer.length < size) {
-    buffer = make(Math.max(size, 2 * (buffer?.length ?? 32)));
-    pool.set(key, buffer);
-  }
-  return buffer;
+/**
+ * A zeroed view of `size` entries of the buffer kept under `key`, valid until the next call asks for
+ * `key`. The last view is handed out again when the size is the same: a view costs more to make than
+ * to clear on the few sentences of a short text.
+ */
+function poolView<T extends Float64Array | Int32Array>(key: string, size: number, make: (n: number) => T): T {
+  let entry = pool.get(key);
+  if (!entry || entry.buffer.length < size) {
+    const buffer = make(Math.max(size, 2 * (entry?.buffer.length ?? 32)));
+    entry = { buffer, view: buffer.subarray(0, size) };
+    pool.set(key, entry);
+  } else if (entry.view.length !== size) entry.view = entry.buffer.subarray(0, size);
+  const view = entry.view as T;
+  view.fill(0);
+  return view;
 }
+
+const makeF64 = (n: number) => new Float64Array(n);
+const makeI32 = (n: number) => new Int32Array(n);
 
 /** A zeroed Float64Array of `size` that stays valid until the next call asks for `key`. */
 function f64(key: string, size: number): Float64Array {
-  const view = poolBuffer(key, size, (n) => new Float64Array(n)).subarray(0, size);
-  view.fill(0);
-  return view;
+  return poolView(key, size, makeF64);
 }
 
 function i32(key: string, size: number): Int32Array {
-  const view = poolBuffer(key, size, (n) => new Int32Array(n)).subarray(0, size);
-  view.fill(0);
-  return view;
+  return poolView(key, size, makeI32);
 }
 
 function vectorize(sentences: readonly string[], locale: string): Vectors {
@@ -265,29 +274,14 @@ function vectorize(sentences: readonly string[], locale: string): Vectors {
   const counts = i32('counts', totalChars);
   const df = i32('df', totalChars);
   const hashes = i32('hashes', longest + 1);
-  // Open addressing over the term hashes (never 0), at most half full: no Map to allocate and grow.
+  // The term table (`findTerm`): at most half full.
   let capacity = 64;
   // Words are at least one character and a separator apart, except in unspaced scripts.
   const mostTerms = unspaced ? totalChars : Math.ceil(totalChars / 2);
   while (capacity < 2 * mostTerms) capacity *= 2;
-  const mask = capacity - 1;
   const slotHash = i32('slotHash', capacity);
   const slotId = i32('slotId', capacity);
   let vocabulary = 0;
-  const lookup = (hash: number, insert: boolean): number => {
-    let slot = Math.imul(hash, 0x9e3779b1) & mask;
-    for (;;) {
-      const at = slotHash[slot] ?? 0;
-      if (at === hash) return slotId[slot] ?? -1;
-      if (at === 0) {
-        if (!insert) return -1;
-        slotHash[slot] = hash;
-        slotId[slot] = vocabulary;
-        return vocabulary++;
-      }
-      slot = (slot + 1) & mask;
-    }
-  };
   let totalWords = 0;
   let entries = 0;
   for (let i = 0; i < n; i++) {
@@ -298,7 +292,9 @@ function vectorize(sentences: readonly string[], locale: string): Vectors {
     for (let k = 0; k < wordCount; k++) {
       const hash = hashes[k] ?? 0;
       if (hash === 0) continue;
-      hashes[m++] = lookup(hash, true);
+      const id = findTerm(slotHash, slotId, hash, vocabulary);
+      if (id === vocabulary) vocabulary++;
+      hashes[m++] = id;
     }
     const sorted = sortSmall(hashes.subarray(0, m));
     for (let k = 0; k < m; k++) {
@@ -314,20 +310,6 @@ function vectorize(sentences: readonly string[], locale: string): Vectors {
     }
     offsets[i + 1] = entries;
   }
-  const termsOf = (text: string): { found: number[]; distinct: number } => {
-    const buffer = new Int32Array(text.length + 1);
-    const count = hashWords(text, words, unspaced, buffer);
-    const distinct = new Set<number>();
-    const found: number[] = [];
-    for (let k = 0; k < count; k++) {
-      const hash = buffer[k] ?? 0;
-      if (hash === 0 || distinct.has(hash)) continue;
-      distinct.add(hash);
-      const id = lookup(hash, false);
-      if (id >= 0) found.push(id);
-    }
-    return { found, distinct: distinct.size };
-  };
   const weights = f64('weights', entries);
   for (let i = 0; i < n; i++) {
     const from = offsets[i] ?? 0;
@@ -341,7 +323,54 @@ function vectorize(sentences: readonly string[], locale: string): Vectors {
     norm = Math.sqrt(norm) || 1;
     for (let k = from; k < to; k++) weights[k] = (weights[k] ?? 0) / norm;
   }
-  return { offsets, ids: ids.subarray(0, entries), weights, vocabulary, termsOf, wordCounts, totalWords };
+  return {
+    offsets,
+    ids: ids.subarray(0, entries),
+    weights,
+    vocabulary,
+    slotHash,
+    slotId,
+    locale,
+    wordCounts,
+    totalWords,
+  };
+}
+
+/**
+ * The number of the term with `hash` (never 0) in an open-addressing table at most half full (its size
+ * a power of two): no Map to allocate and grow. A term not there yet gets `fresh`, or -1 when `fresh`
+ * is -1. A plain function: a closure per summary costs more than the lookups of a short text.
+ */
+function findTerm(slotHash: Int32Array, slotId: Int32Array, hash: number, fresh: number): number {
+  const mask = slotHash.length - 1;
+  let slot = Math.imul(hash, 0x9e3779b1) & mask;
+  for (;;) {
+    const at = slotHash[slot] ?? 0;
+    if (at === hash) return slotId[slot] ?? -1;
+    if (at === 0) {
+      if (fresh < 0) return -1;
+      slotHash[slot] = hash;
+      slotId[slot] = fresh;
+      return fresh;
+    }
+    slot = (slot + 1) & mask;
+  }
+}
+
+/** Another text's distinct terms (the title's, say): how many, and the numbers of those in `v`. */
+function termsOf(v: Vectors, text: string): { found: number[]; distinct: number } {
+  const buffer = new Int32Array(text.length + 1);
+  const count = hashWords(text, wordsFor(v.locale), isUnspaced(v.locale), buffer);
+  const distinct = new Set<number>();
+  const found: number[] = [];
+  for (let k = 0; k < count; k++) {
+    const hash = buffer[k] ?? 0;
+    if (hash === 0 || distinct.has(hash)) continue;
+    distinct.add(hash);
+    const id = findTerm(v.slotHash, v.slotId, hash, -1);
+    if (id >= 0) found.push(id);
+  }
+  return { found, distinct: distinct.size };
 }
 
 function cosine(v: Vectors, a: number, b: number): number {
@@ -534,7 +563,7 @@ function centroidSimilarity(v: Vectors): Float64Array {
 /** Share of the title's terms each sentence contains. */
 function titleSimilarity(v: Vectors, title: string): Float64Array {
   const out = f64('title', v.wordCounts.length);
-  const { found, distinct } = v.termsOf(title);
+  const { found, distinct } = termsOf(v, title);
   const wanted = new Set(found);
   if (!wanted.size) return out;
   for (let i = 0; i < out.length; i++) {

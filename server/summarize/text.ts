@@ -158,6 +158,17 @@ function* chunks(text: string): Generator<{ text: string; open: boolean }> {
 const CANDIDATE_END = /[\p{Sentence_Terminal}]+[\p{Ps}\p{Pe}\p{Pi}\p{Pf}"'»”’)\]]*[ \t]*|\n+/gu;
 
 /**
+ * Whether the segmenter's rules are sure to end a sentence after `end` (a candidate end) when `next`
+ * follows it: terminal punctuation, closers, then a space, then a capital A–Z. Nothing in those rules
+ * keeps that sequence together (only a small letter further on, or a capital right after the stop as in
+ * "U.S.A", does), and asking the segmenter costs more than the rest of a short text's summary.
+ */
+function opensSentence(end: string, next: number): boolean {
+  const last = end.charCodeAt(end.length - 1);
+  return (last === 32 || last === 9) && next >= 65 && next <= 90;
+}
+
+/**
  * The segmenter's sentences, asked only at the places where one may end: walking every segment costs
  * more than asking whether a few positions are boundaries.
  */
@@ -173,6 +184,7 @@ function* sentenceSegments(segmenter: Intl.Segmenter, text: string): Generator<s
     let boundary: boolean;
     if (m[0][0] === '\n') boundary = true;
     else if (text[end] === '\n') boundary = false;
+    else if (opensSentence(m[0], text.charCodeAt(end))) boundary = true;
     else boundary = (segments ??= segmenter.segment(text)).containing(end)?.index === end;
     if (boundary && end > start) {
       yield text.slice(start, end);
