@@ -26,6 +26,7 @@ import { reportError } from './platform/errors';
 import { GestureRoot } from './platform/gesture_root';
 import { chooserDialog, GoogleChooserHost } from './platform/google_chooser';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
+import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { SnackbarHost } from './platform/snackbar';
 import { settings } from './settings';
 import { navigationTheme, paperTheme } from './theme';
@@ -216,7 +217,7 @@ export const linking: LinkingOptions<ParamList> = {
 export function MyApp() {
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
         <PaperProvider theme={paperTheme}>
           <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
             <Stack.Navigator initialRouteName={INITIAL_PAGE} screenOptions={{ headerShown: false, title: APP_TITLE }}>
