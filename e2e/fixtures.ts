@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, type Locator, type Page, test as base } from '@playwright/test';
+import { type BrowserContext, expect, type Locator, type Page, test as base } from '@playwright/test';
 
 export type Stack = { appUrl: string; serviceUrl: string; authHost: string };
 
@@ -137,4 +137,21 @@ export async function settled(locator: Locator): Promise<void> {
       return still;
     })
     .toBe(true);
+}
+
+/** Runs `click` and gives back the browser tab it opens, once that tab is on `address`. */
+export async function opensTab(context: BrowserContext, click: () => Promise<void>, address: string): Promise<Page> {
+  const opened = context.waitForEvent('page');
+  await click();
+  const opening = await opened;
+  await opening.waitForURL(address);
+  return opening;
+}
+
+/** The value the product's account page shows under `term` (its plan, credits, renewal date). */
+export function fact(site: Page, term: string) {
+  return site
+    .locator('.facts div')
+    .filter({ has: site.getByRole('term').getByText(term, { exact: true }) })
+    .getByRole('definition');
 }

@@ -1,20 +1,11 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { button, expect, newEmail, register, screenshot, skipTour, test, text } from './fixtures';
+import { button, expect, newEmail, opensTab, register, screenshot, skipTour, test, text } from './fixtures';
 
 // The icon credits point at the studio's site, which is not reachable from here.
 const SITE = 'https://gistwright.app';
 
 const link = (page: Page, name: string) => page.getByRole('link', { name, exact: true }).filter({ visible: true });
-
-/** Runs `click` and gives back the tab it opens, once that tab is on `address`. */
-async function opensTab(context: BrowserContext, click: () => Promise<void>, address: string): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  await click();
-  const tab = await opened;
-  await tab.waitForURL(address);
-  return tab;
-}
 
 test('the product pages and the icon credits open in a tab of their own, cut loose from the app', async ({
   page,

@@ -10,8 +10,10 @@ import {
   button,
   drawerEntry,
   expect,
+  fact,
   newAccount,
   newEmail,
+  opensTab,
   PASSWORD,
   register,
   screenshot,
@@ -26,15 +28,6 @@ import {
 const SUMMARIZED =
   'The harbour opened a second pier this spring. Ships no longer wait outside for a berth. ' +
   'The town expects more visitors in the summer. A third pier is planned for next year.';
-
-/** Runs `click` and gives back the tab it opens, once that tab is on `address`. */
-async function opensTab(context: BrowserContext, click: () => Promise<void>, address: string): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  await click();
-  const tab = await opened;
-  await tab.waitForURL(address);
-  return tab;
-}
 
 /** Every request a page makes that goes anywhere but the stack's own service and Auth emulator. */
 function watchOutsideRequests(context: BrowserContext, stack: Stack): string[] {
@@ -99,13 +92,6 @@ async function signInOnSite(site: Page, email: string, password = PASSWORD): Pro
 /** Sets the browser's own default text size, as a reader who asks for larger text does. */
 async function textSize(session: CDPSession, pixels: number): Promise<void> {
   await session.send('Page.setFontSizes', { fontSizes: { standard: pixels, fixed: Math.round(pixels * 0.8125) } });
-}
-
-function fact(site: Page, term: string) {
-  return site
-    .locator('.facts div')
-    .filter({ has: site.getByRole('term').getByText(term, { exact: true }) })
-    .getByRole('definition');
 }
 
 test('"My account" from the drawer opens the account page, which shows the plan and credits the app shows', async ({

@@ -6,9 +6,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { BrowserContext, Page } from '@playwright/test';
-
-import { button, expect, newAccount, PASSWORD, screenshot, test, text } from '../fixtures';
+import { button, expect, fact, newAccount, opensTab, PASSWORD, screenshot, test, text } from '../fixtures';
 import { emulators } from './emulators';
 
 test.skip(Boolean(process.env.E2E_FIREBASE_SKIPPED), `no Firestore emulator: ${process.env.E2E_FIREBASE_SKIPPED}`);
@@ -26,22 +24,6 @@ const HOSTING_HEADERS = Object.fromEntries(
 );
 
 const { uidOf, profileOf, eventsOf, updateProfile } = emulators();
-
-/** Runs `click` and gives back the tab it opens, once that tab is on `address`. */
-async function opensTab(context: BrowserContext, click: () => Promise<void>, address: string): Promise<Page> {
-  const opened = context.waitForEvent('page');
-  await click();
-  const tab = await opened;
-  await tab.waitForURL(address);
-  return tab;
-}
-
-function fact(site: Page, term: string) {
-  return site
-    .locator('.facts div')
-    .filter({ has: site.getByRole('term').getByText(term, { exact: true }) })
-    .getByRole('definition');
-}
 
 test('from the drawer: the privacy page as Hosting serves it, the account from Firestore, deletion through the function', async ({
   page,
