@@ -8,17 +8,18 @@
 //    from rendering the tab until its first row is painted, and the size of the
 //    first message on the socket, for a history of 10,000 and of 100,000 events.
 // 2. 16 users opening a 10,000-event history at once (Node WebSocket clients
-//    that read every message) while another user summarizes, one request after
-//    the other: that user's latency (p50, p99) and the service's peak RSS.
+//    in a worker thread, reading every message) while another user summarizes,
+//    one request after the other, on a service warmed up by a few summaries:
+//    that user's latency (p50, p99) and the service's peak RSS.
 import { fork } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
 
 import { bundleHistoryPage } from './history_bundle.mjs';
 
@@ -27,6 +28,7 @@ const SIZES = (process.env.BENCH_HISTORY_SIZES || '10000,100000').split(',').map
 const RUNS = Number(process.env.BENCH_HISTORY_RUNS || 3);
 const CROWD = 16;
 const CROWD_EVENTS = Number(process.env.BENCH_HISTORY_CROWD_EVENTS || 10_000);
+const WARM_UP_SUMMARIES = 20;
 const THROTTLE = 4;
 const SETTLE_MS = 1500;
 /** Another checkout to measure in the same run, side by side (its bench files are replaced by these). */
@@ -184,54 +186,47 @@ async function crowd(service, uids, other) {
   })();
   const latencies = [];
   let summarizing = true;
-  const summarizer = (async () => {
-    const body = JSON.stringify({
-      text: 'The council met on Tuesday. Roads will be repaired next year. The library opens longer. A vote follows.',
+  const summarize = async (body) => {
+    const response = await fetch(`${service.url}/summarize-v2`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer bench:${other}`, 'Content-Type': 'application/json' },
+      body,
     });
+    await response.text();
+    if (response.status !== 200) throw new Error(`summarize answered ${response.status}`);
+  };
+  const body = JSON.stringify({
+    text: 'The council met on Tuesday. Roads will be repaired next year. The library opens longer. A vote follows.',
+  });
+  // The service has just started: its first summaries start the workers and compile the code, which is
+  // not the crowd's doing, so they are not counted.
+  for (let i = 0; i < WARM_UP_SUMMARIES; i++) await summarize(body);
+  const summarizer = (async () => {
     while (summarizing) {
       const started = performance.now();
-      const response = await fetch(`${service.url}/summarize-v2`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer bench:${other}`, 'Content-Type': 'application/json' },
-        body,
-      });
-      await response.text();
-      if (response.status !== 200) throw new Error(`summarize answered ${response.status}`);
+      await summarize(body);
       latencies.push(performance.now() - started);
     }
   })();
   await new Promise((resolve) => setTimeout(resolve, 500)); // a baseline before the crowd arrives
-  const opened = performance.now();
-  const sockets = await Promise.all(
-    uids.map(
-      (uid) =>
-        new Promise((resolve, reject) => {
-          const socket = new WebSocket(ws);
-          socket.on('open', () => {
-            socket.send(JSON.stringify({ type: 'auth', token: `bench:${uid}` }));
-            socket.send(JSON.stringify({ type: 'watch', id: 1, target: { kind: 'history', uid } }));
-          });
-          socket.on('message', (data) => {
-            const message = JSON.parse(String(data));
-            if (message.id === 1 && message.type !== 'error') resolve({ socket, ms: performance.now() - opened });
-            else if (message.type === 'error') reject(new Error(message.message));
-          });
-          socket.on('error', reject);
-        }),
-    ),
-  );
+  const crowdWorker = new Worker(new URL('./history_crowd.mjs', import.meta.url), { workerData: { ws, uids } });
+  const { allFirstMs } = await new Promise((resolve, reject) => {
+    crowdWorker.once('message', resolve);
+    crowdWorker.once('error', reject);
+  });
   await new Promise((resolve) => setTimeout(resolve, 1000)); // what follows the first answers
   summarizing = false;
   await summarizer;
   sampling = false;
   await sampler;
-  for (const { socket } of sockets) socket.close();
+  crowdWorker.postMessage('close');
+  await new Promise((resolve) => crowdWorker.once('exit', resolve));
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     requests: latencies.length,
     peakMb: peak / 1024 / 1024,
-    allFirstMs: Math.max(...sockets.map((s) => s.ms)),
+    allFirstMs,
   };
 }
 
