@@ -235,7 +235,8 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu'],
 });
-let ok = true;
+// Each target, and whether this run met it.
+const targets = [];
 try {
   const sides = [{ name: 'this checkout', dir: 'ours', root }];
   if (BASELINE) {
@@ -299,8 +300,16 @@ try {
           `| ${size.toLocaleString('en-US')} | ${side.name} | ${range(cold.map((r) => r.firstRowMs))} | ${range(pressedMs)} | ${kib(first)} | ${kib(all)} |`,
         );
         // Judged as a user meets it: History pressed in the running app.
-        if (side.dir === 'ours' && (median(pressedMs) > TARGET_FIRST_ROW_MS || first > TARGET_FIRST_MESSAGE_BYTES))
-          ok = false;
+        if (side.dir === 'ours') {
+          const events = size.toLocaleString('en-US');
+          targets.push(
+            [`${events} events: first row within ${TARGET_FIRST_ROW_MS} ms`, median(pressedMs) <= TARGET_FIRST_ROW_MS],
+            [
+              `${events} events: first message at most ${kib(TARGET_FIRST_MESSAGE_BYTES)}`,
+              first <= TARGET_FIRST_MESSAGE_BYTES,
+            ],
+          );
+        }
       }
     } finally {
       await service.stop();
@@ -327,15 +336,16 @@ try {
     console.log(
       `| ${result.p50.toFixed(1)} | ${result.p99.toFixed(1)} | ${result.requests} | ${result.peakMb.toFixed(0)} | ${result.allFirstMs.toFixed(0)} |`,
     );
-    if (result.p99 > TARGET_P99_MS || result.peakMb > TARGET_RSS_MB) ok = false;
+    targets.push(
+      [`the other user's p99 under ${TARGET_P99_MS} ms`, result.p99 < TARGET_P99_MS],
+      [`the service's RSS under ${TARGET_RSS_MB} MB`, result.peakMb < TARGET_RSS_MB],
+    );
   } finally {
     await service.stop();
   }
-  console.log(
-    `\nTargets ${ok ? 'met' : 'MISSED'}: first row within ${TARGET_FIRST_ROW_MS} ms, first message at most ${kib(TARGET_FIRST_MESSAGE_BYTES)}, ` +
-      `other user's p99 under ${TARGET_P99_MS} ms, RSS under ${TARGET_RSS_MB} MB.`,
-  );
-  process.exitCode = ok ? 0 : 1;
+  console.log('\nTargets:');
+  for (const [target, met] of targets) console.log(`${met ? 'met   ' : 'MISSED'} ${target}`);
+  process.exitCode = targets.every(([, met]) => met) ? 0 : 1;
 } finally {
   await browser.close();
   for (const server of pageServers) server.close();
