@@ -11,6 +11,8 @@
 //    in a worker thread, reading every message) while another user summarizes,
 //    one request after the other, on a service warmed up by a few summaries:
 //    that user's latency (p50, p99) and the service's peak RSS.
+// 3. A client that stops reading its socket but keeps watching: how much the
+//    service grows meanwhile, and whether it closes the socket.
 import { fork } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -20,15 +22,21 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 
 import { bundleHistoryPage } from './history_bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SIZES = (process.env.BENCH_HISTORY_SIZES || '10000,100000').split(',').map(Number);
+// Set but empty: the browser part is skipped.
+const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '10000,100000').split(',').filter(Boolean).map(Number);
 const RUNS = Number(process.env.BENCH_HISTORY_RUNS || 3);
 const CROWD = 16;
 const CROWD_EVENTS = Number(process.env.BENCH_HISTORY_CROWD_EVENTS || 10_000);
 const WARM_UP_SUMMARIES = 20;
+// The service's settings, as it reads them (its defaults unless set); the client keeps asking past the deadline.
+const SEND_CAP_BYTES = Number(process.env.LIVE_SEND_BUFFER_BYTES || 2 * 1024 * 1024);
+const SEND_WAIT_MS = Number(process.env.LIVE_SEND_WAIT_MS || 10_000);
+const NOT_READING_MS = SEND_WAIT_MS + 5_000;
 const THROTTLE = 4;
 const SETTLE_MS = 1500;
 /** Another checkout to measure in the same run, side by side (its bench files are replaced by these). */
@@ -230,6 +238,61 @@ async function crowd(service, uids, other) {
   };
 }
 
+/**
+ * A client that stops reading but keeps asking: it watches `uid`'s history again and again, within the
+ * service's message allowance, with its socket paused. Without backpressure everything asked for would pile
+ * up in the service; with it, what is held is capped and the client is dropped once it has not read by the
+ * deadline. Resolves with the service's RSS before and at its peak, and how the socket ended.
+ */
+async function notReading(service, uid) {
+  // The service's resting size: the largest of a few readings a moment apart.
+  let before = 0;
+  for (let i = 0; i < 5; i++) {
+    before = Math.max(before, await service.rss());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const socket = new WebSocket(service.url.replace(/^http/, 'ws') + '/v1/live');
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let received = 0;
+  let closed = null;
+  socket.on('message', () => (received += 1));
+  socket.on('error', () => {});
+  socket.once('close', (code) => (closed = { code, at: performance.now() }));
+  socket.send(JSON.stringify({ type: 'auth', token: `bench:${uid}` }));
+  socket._socket.pause();
+  const started = performance.now();
+  let asked = 0;
+  let peak = before;
+  while (performance.now() - started < NOT_READING_MS) {
+    // Under the allowance of 20 messages a second, so only the backpressure can stop it.
+    if (socket.readyState === WebSocket.OPEN) {
+      socket.send(JSON.stringify({ type: 'watch', id: (asked % 90) + 1, target: { kind: 'history', uid } }));
+      asked += 1;
+    }
+    peak = Math.max(peak, await service.rss());
+    await new Promise((resolve) => setTimeout(resolve, 1000 / 19));
+  }
+  const resumedAt = performance.now();
+  socket._socket.resume();
+  await Promise.race([
+    new Promise((resolve) => socket.once('close', resolve)),
+    new Promise((resolve) => setTimeout(resolve, 10_000)),
+  ]);
+  if (socket.readyState !== WebSocket.CLOSED) socket.terminate();
+  return {
+    beforeMb: before / 1024 / 1024,
+    growthMb: (peak - before) / 1024 / 1024,
+    asked,
+    received,
+    // Closed by the service while the client was not reading: seen as soon as the client reads again.
+    closedByService: closed !== null && closed.at - resumedAt < 5_000,
+    code: closed?.code ?? null,
+  };
+}
+
 const work = mkdtempSync(path.join(tmpdir(), 'bench-history-'));
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -340,6 +403,21 @@ try {
       [`the other user's p99 under ${TARGET_P99_MS} ms`, result.p99 < TARGET_P99_MS],
       [`the service's RSS under ${TARGET_RSS_MB} MB`, result.peakMb < TARGET_RSS_MB],
     );
+
+    const stuck = await notReading(service, uids[0]);
+    console.log(
+      `\nA client that stops reading and keeps watching a ${CROWD_EVENTS.toLocaleString('en-US')}-event history (19 watches a second for ${NOT_READING_MS / 1000} s, ` +
+        `the service's send cap ${kib(SEND_CAP_BYTES)}, its deadline ${SEND_WAIT_MS / 1000} s):\n`,
+    );
+    console.log('| asked | answers read | service RSS before (MB) | RSS growth (MB) | closed by the service |');
+    console.log('| --- | --- | --- | --- | --- |');
+    console.log(
+      `| ${stuck.asked} | ${stuck.received} | ${stuck.beforeMb.toFixed(0)} | ${stuck.growthMb.toFixed(1)} | ${stuck.closedByService ? `yes (${stuck.code})` : 'no'} |`,
+    );
+    targets.push([
+      `a client that stops reading: RSS growth at most the cap plus 20 MB, and the socket closed`,
+      stuck.growthMb <= SEND_CAP_BYTES / 1024 / 1024 + 20 && stuck.closedByService,
+    ]);
   } finally {
     await service.stop();
   }
