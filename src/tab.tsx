@@ -71,6 +71,10 @@ function HomeTabs() {
       commonOptions={TAB_OPTIONS}
       initialLayout={{ width }}
       lazy
+      // In a browser the pages slide by JavaScript, frame by frame, on the thread that has to make the tab
+      // pressed (History's watch and first rows), so a pressed tab shows at once there; a swipe still
+      // settles with a slide, and on Android the pager slides natively either way.
+      animationEnabled={Platform.OS !== 'web'}
       style={styles.pager}
     />
   );
