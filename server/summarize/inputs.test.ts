@@ -6,6 +6,7 @@ import path from 'node:path';
 import { type FixtureServer, send, startFixtureServer } from './fixture_server';
 import { makePdf } from './fixtures/pdf';
 import { createSummarizer, SHORT_TEXT_MESSAGE, type SummarizeOutcome } from './index';
+import { looksLikeMarkdown } from './paste';
 
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
 const ARTICLE_HTML = readFileSync(path.join(__dirname, 'fixtures', 'article.html'), 'utf8');
@@ -56,6 +57,31 @@ describe('pasted inputs are read as a reader sees them', () => {
     const summary = summaryOf(await summarize(markdown));
     expect(summary).not.toMatch(/[#*`|[\]]|https?:|heatFrom|const |> /);
     for (const sentence of summary.split(/(?<=[.!?]["”]?) /)) expect(EN).toContain(sentence);
+  });
+
+  // Each sign of Markdown counts, beside one other; prose with a stray mark is still prose.
+  const SIGNS: [string, string][] = [
+    ['a heading', '## Plans'],
+    ['a code fence', '```'],
+    ['a link', 'see [the plan](https://example.org/plan)'],
+    ['bold', 'a **heated** pool'],
+    ['inline code', 'run `make`'],
+    ['a table row', '| cost | year |'],
+    ['a link reference', '[plan]: https://example.org/plan'],
+  ];
+  test.each(
+    SIGNS.map(([a, first], i) => {
+      const [b, second] = SIGNS[(i + 1) % SIGNS.length] as [string, string];
+      return [`${a} and ${b}`, first, second];
+    }),
+  )('Markdown is told by %s', (_name, first, second) => {
+    expect(looksLikeMarkdown([EN_SENTENCES[0], first, EN_SENTENCES[1], second].join('\n'))).toBe(true);
+  });
+  test.each([
+    ['a fenced block alone', ['```', 'x = 1', '```'], true],
+    ['prose with a hash, a bar and a star', ['Pool #2 opens | closes at 9 * 2 hours.'], false],
+  ])('%s', (_name, lines, expected) => {
+    expect(looksLikeMarkdown([EN_SENTENCES[0], ...lines].join('\n'))).toBe(expected);
   });
 
   test.each([

@@ -91,21 +91,25 @@ export function looksLikeHtml(text: string): boolean {
 
 // Markdown ------------------------------------------------------------------------------------
 
-const MARKDOWN_SIGNS: RegExp[] = [
-  /^#{1,6}[ \t]+\S/m, // heading
-  /^(?:```|~~~)/m, // code fence
-  /!?\[[^\]\n]+\]\([^)\s]+(?:\s+"[^"]*")?\)/, // link or image
-  /\*\*[^*\n]+\*\*|__[^_\n]+__/, // bold
-  /`[^`\n]+`/, // inline code
-  /^\s*\|.*\|\s*$/m, // table row
-  /^\s*\[[^\]\n]+\]:\s*\S+/m, // link reference
+/** Each sign of Markdown, with what it cannot do without: prose rarely has any, and a plain search tells. */
+const MARKDOWN_SIGNS: [needs: string[], sign: RegExp][] = [
+  [['#'], /^#{1,6}[ \t]+\S/m], // heading
+  [['```', '~~~'], /^(?:```|~~~)/m], // code fence
+  [[']('], /!?\[[^\]\n]+\]\([^)\s]+(?:\s+"[^"]*")?\)/], // link or image
+  [['**', '__'], /\*\*[^*\n]+\*\*|__[^_\n]+__/], // bold
+  [['`'], /`[^`\n]+`/], // inline code
+  [['|'], /^\s*\|.*\|\s*$/m], // table row
+  [[']:'], /^\s*\[[^\]\n]+\]:\s*\S+/m], // link reference
 ];
+const FENCED_BLOCK = /^(?:```|~~~)[\s\S]*?^(?:```|~~~)/m;
 
 export function looksLikeMarkdown(text: string): boolean {
   const head = text.slice(0, 50_000);
   let signs = 0;
-  for (const sign of MARKDOWN_SIGNS) if (sign.test(head)) signs++;
-  return signs >= 2 || /^(?:```|~~~)[\s\S]*?^(?:```|~~~)/m.test(head);
+  for (const [needs, sign] of MARKDOWN_SIGNS) {
+    if (needs.some((needle) => head.includes(needle)) && sign.test(head)) signs++;
+  }
+  return signs >= 2 || ((head.includes('```') || head.includes('~~~')) && FENCED_BLOCK.test(head));
 }
 
 /** Markdown as the text it renders to: markup, code blocks, tables and link targets dropped. */
@@ -206,7 +210,8 @@ export function chatMessages(text: string): string | null {
     start = end + 1;
     if (!line.trim()) continue;
     nonEmpty++;
-    if (MESSAGE.test(line) || SYSTEM_LINE.test(line)) matched++;
+    // Every message has a colon (after the speaker, or in its time stamp) or a <nick>.
+    if (((line.includes(':') || line.includes('<')) && MESSAGE.test(line)) || SYSTEM_LINE.test(line)) matched++;
     if (nonEmpty === 10 && matched < 6) return null;
   }
   if (matched < 4 || matched < nonEmpty * 0.6) return null;
