@@ -1,7 +1,9 @@
 // Metro, as Expo sets it up, with one build-time choice: `EXPO_PUBLIC_BACKEND`
 // (read the same way in src/settings.ts) decides whether the Cloud Firestore
 // SDK is bundled at all; see scripts/lib/backend_modules.cjs. Every import of the full
-// MaterialCommunityIcons set (Paper's among them) gets the app's small icon font instead.
+// MaterialCommunityIcons set (Paper's among them) gets the app's small icon font instead. On the web a
+// module's imports are required where they are first used rather than all at its top, so start-up
+// evaluates only what the first screen runs (imports for their side effects alone stay at the top).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -22,6 +24,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (chosen) return { type: 'sourceFile', filePath: chosen };
   if (FULL_ICON_SETS.includes(moduleName)) return { type: 'sourceFile', filePath: appIcons };
   return (resolveNext ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const chosen = await transformOptions(entryPoints, options, getDependencies);
+  if (options.platform !== 'web') return chosen;
+  return { ...chosen, transform: { ...chosen.transform, inlineRequires: true } };
 };
 
 module.exports = config;
