@@ -13,10 +13,12 @@
 // round to round) with the short text, the 600-word article and the mixed load,
 // beside the bare route, so that whatever else runs on the machine weighs on all
 // of them alike.
-// Beside req/s it reports the CPU time each service's event loop spent per
-// article request (Linux), which a crowded machine moves far less.
+// Beside req/s it reports, per article request (Linux), the CPU time of each
+// service's event loop, how busy the loop was over the load (near 100% it is
+// what caps the throughput), the CPU time of the service's other threads, and
+// that of this process, the load generator, which shares the machine.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -354,15 +356,29 @@ const loadNow = () =>
     .map((n) => n.toFixed(1))
     .join(' / ');
 
-/**
- * CPU time the service's event loop (its main thread) has used, in ms; null off Linux. Unlike req/s
- * this hardly moves when other processes crowd the machine.
- */
-function loopCpuMs(pid: number | undefined): number | null {
+/** CPU time one thread has used, in ms. */
+function threadCpuMs(pid: number, tid: string): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    // The thread has ended meanwhile.
+    return 0;
+  }
+}
+
+/**
+ * CPU time the service's event loop (its main thread) has used, and its other threads (summary
+ * workers, the store's writer, V8's helpers) together, in ms; null off Linux. Like req/s, these move
+ * when other processes crowd the machine, but less.
+ */
+function serviceCpuMs(pid: number | undefined): { loop: number; others: number } | null {
+  if (pid === undefined) return null;
+  try {
+    let others = 0;
+    for (const tid of readdirSync(`/proc/${pid}/task`)) if (tid !== String(pid)) others += threadCpuMs(pid, tid);
+    return { loop: threadCpuMs(pid, String(pid)), others };
   } catch {
     return null;
   }
@@ -423,18 +439,40 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
       `Against ${refs.join(', ')}: ${roundCount} rounds; each: the short text, then the 600-word article, at ${CONNECTIONS} connections for ${DURATION_S} s each, ` +
         `then ${MIX_CONNECTIONS} connections of it for ${DURATION_S} s alone and ${DURATION_S} s beside ${LONG_CONNECTIONS} sending ${long.length.toLocaleString('en-US')}-character texts. Load average at start ${loadNow()}.`,
     );
-    type Round = { short: Load; shortUs: number; article: Load; loopUs: number; alone: Load; mixed: Load; long: Load };
+    type Round = {
+      short: Load;
+      shortUs: number;
+      article: Load;
+      loopUs: number;
+      /** The event loop's CPU time over the article's load, as a share of it. */
+      loopBusy: number;
+      othersUs: number;
+      /** This process's CPU time per article request: the load generator's, on the same machine. */
+      loaderUs: number;
+      alone: Load;
+      mixed: Load;
+      long: Load;
+    };
     const results = sides.map(() => [] as Round[]);
     const bareRounds: Load[] = [];
     const bareShortRounds: Load[] = [];
-    /** Load, and the event loop's CPU time per request meanwhile (µs). */
+    /** Load, and the CPU time per request meanwhile (µs): the event loop's, its other threads', this process's. */
     const measured = async (side: { url: string; pid: number | undefined }, text: string) => {
-      const cpuBefore = loopCpuMs(side.pid);
+      const before = serviceCpuMs(side.pid);
+      const loaderBefore = process.cpuUsage();
+      const started = performance.now();
       const result = await load(side.url, user.idToken, DURATION_S, text);
-      const cpuAfter = loopCpuMs(side.pid);
-      const us =
-        cpuBefore === null || cpuAfter === null ? NaN : ((cpuAfter - cpuBefore) * 1000) / Math.max(result.total, 1);
-      return { result, us };
+      const elapsedMs = performance.now() - started;
+      const loader = process.cpuUsage(loaderBefore);
+      const after = serviceCpuMs(side.pid);
+      const perRequest = (ms: number) => (ms * 1000) / Math.max(result.total, 1);
+      return {
+        result,
+        us: before && after ? perRequest(after.loop - before.loop) : NaN,
+        busy: before && after ? (after.loop - before.loop) / elapsedMs : NaN,
+        othersUs: before && after ? perRequest(after.others - before.others) : NaN,
+        loaderUs: perRequest((loader.user + loader.system) / 1000),
+      };
     };
     let failures = 0;
     for (let round = 0; round < roundCount; round++) {
@@ -453,16 +491,27 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
         }
         const side = sides[index] as (typeof sides)[number];
         const { result: short, us: shortUs } = await measured(side, SHORT_TEXT);
-        const { result: article, us: loopUs } = await measured(side, ARTICLE);
+        const { result: article, us: loopUs, busy: loopBusy, othersUs, loaderUs } = await measured(side, ARTICLE);
         const alone = await load(side.url, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS);
         const [mixed, longLoad] = await Promise.all([
           load(side.url, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS),
           load(side.url, user.idToken, DURATION_S, long, LONG_CONNECTIONS),
         ]);
         for (const l of [short, article, alone, mixed, longLoad]) failures += l.non2xx + l.errors;
-        (results[index] as Round[]).push({ short, shortUs, article, loopUs, alone, mixed, long: longLoad });
+        (results[index] as Round[]).push({
+          short,
+          shortUs,
+          article,
+          loopUs,
+          loopBusy,
+          othersUs,
+          loaderUs,
+          alone,
+          mixed,
+          long: longLoad,
+        });
         console.log(
-          `round ${round + 1}  ${side.name}: short ${short.rps.toFixed(0)} req/s (${shortUs.toFixed(0)} µs, p50 ${short.p50} p99 ${short.p99} ms); article ${article.rps.toFixed(0)} req/s, ${loopUs.toFixed(0)} µs of event-loop CPU each; p99 alone ${alone.p99} ms → ` +
+          `round ${round + 1}  ${side.name}: short ${short.rps.toFixed(0)} req/s (${shortUs.toFixed(0)} µs, p50 ${short.p50} p99 ${short.p99} ms); article ${article.rps.toFixed(0)} req/s, ${loopUs.toFixed(0)} µs of event-loop CPU each (loop ${(100 * loopBusy).toFixed(0)}% busy), ${othersUs.toFixed(0)} µs in its other threads, ${loaderUs.toFixed(0)} µs in the load generator; p99 alone ${alone.p99} ms → ` +
             `mixed ${mixed.p99} ms (${(mixed.p99 / Math.max(alone.p99, 1)).toFixed(2)}×), ${mixed.rps.toFixed(0)} articles/s beside ${longLoad.rps.toFixed(1)} long/s`,
         );
       }
@@ -472,7 +521,7 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
       `\nMedians of ${roundCount} rounds (ratios taken per round, then the median). Load average at end ${loadNow()}.`,
     );
     console.log(
-      `${'side'.padEnd(34)} ${'short req/s'.padStart(11)} ${'µs/req'.padStart(6)} ${'% of bare'.padStart(9)} ${'p99/p50'.padStart(7)} ${'article req/s'.padStart(13)} ${'loop µs/req'.padStart(11)} ${'% of bare'.padStart(9)} ${`× ${sides[0]?.name.split(' ')[0]}`.padStart(12)} ${'p99 alone'.padStart(9)} ${'p99 mixed'.padStart(9)} ${'mixed/alone'.padStart(11)} ${'articles mixed'.padStart(14)} ${'long/s'.padStart(7)}`,
+      `${'side'.padEnd(34)} ${'short req/s'.padStart(11)} ${'µs/req'.padStart(6)} ${'% of bare'.padStart(9)} ${'p99/p50'.padStart(7)} ${'article req/s'.padStart(13)} ${'loop µs/req'.padStart(11)} ${'loop busy'.padStart(9)} ${'others µs'.padStart(9)} ${'% of bare'.padStart(9)} ${`× ${sides[0]?.name.split(' ')[0]}`.padStart(12)} ${'p99 alone'.padStart(9)} ${'p99 mixed'.padStart(9)} ${'mixed/alone'.padStart(11)} ${'articles mixed'.padStart(14)} ${'long/s'.padStart(7)}`,
     );
     sides.forEach((side, i) => {
       const rounds = results[i] as Round[];
@@ -482,6 +531,7 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
           `${cell(100 * median(rounds.map((r, k) => r.short.rps / (bareShortRounds[k]?.rps ?? NaN))), 8, 1)}% ` +
           `${cell(median(rounds.map((r) => r.short.p99 / Math.max(r.short.p50, 1))), 7, 2)} ` +
           `${cell(median(rounds.map((r) => r.article.rps)), 13)} ${cell(median(rounds.map((r) => r.loopUs)), 11)} ` +
+          `${cell(100 * median(rounds.map((r) => r.loopBusy)), 8)}% ${cell(median(rounds.map((r) => r.othersUs)), 9)} ` +
           `${cell(100 * median(rounds.map((r, k) => r.article.rps / (bareRounds[k]?.rps ?? NaN))), 8, 1)}% ` +
           `${cell(median(rounds.map((r, k) => r.article.rps / (first[k]?.article.rps ?? NaN))), 11, 2)}× ` +
           `${cell(median(rounds.map((r) => r.alone.p99)), 9)} ${cell(median(rounds.map((r) => r.mixed.p99)), 9)} ` +
