@@ -44,7 +44,11 @@ test('from the drawer: the privacy page as Hosting serves it, the account from F
   const refused: string[] = [];
   context.on('request', (request) => {
     const url = new URL(request.url());
-    if (!['data:', 'blob:'].includes(url.protocol) && !allowed.includes(url.origin)) outside.push(request.url());
+    if (['data:', 'blob:'].includes(url.protocol) || allowed.includes(url.origin)) return;
+    // The Cloud Firestore SDK's own check of the network after one of its streams fails: the app's open
+    // listeners fail once the account is deleted under them, and the SDK then loads this one image.
+    if (url.origin === 'https://www.google.com' && url.pathname === '/images/cleardot.gif') return;
+    outside.push(request.url());
   });
   context.on('page', (opened) =>
     opened.on('console', (message) => {
