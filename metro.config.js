@@ -3,13 +3,15 @@
 // SDK is bundled at all; see scripts/lib/backend_modules.cjs. Every import of the full
 // MaterialCommunityIcons set (Paper's among them) gets the app's small icon font instead. On the web a
 // module's imports are required where they are first used rather than all at its top, so start-up
-// evaluates only what the first screen runs (imports for their side effects alone stay at the top).
+// evaluates only what the first screen runs (imports for their side effects alone stay at the top), and
+// every file opens with the compile hint of scripts/lib/compile_hints.cjs.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { backendModule } = require('./scripts/lib/backend_modules.cjs');
+const { compileHintsFirst } = require('./scripts/lib/compile_hints.cjs');
 
-const config = getDefaultConfig(__dirname);
+const config = getDefaultConfig(__dirname, { unstable_beforeAssetSerializationPlugins: [compileHintsFirst] });
 const backend = process.env.EXPO_PUBLIC_BACKEND || 'local';
 const appIcons = path.join(__dirname, 'src/icons/app_icons.tsx');
 // The names Paper tries in turn (Expo maps the last onto @expo/vector-icons).
