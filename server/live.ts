@@ -30,10 +30,13 @@ const MAX_MESSAGE_BYTES = 16 * 1024;
 /**
  * A page of history: at most this many events (a 600-word text is a screen and a half tall on a phone)
  * and about this many bytes of text; a page holds at least one event, however long. The first page is
- * what the tab shows first, so it is kept small.
+ * what the tab waits for before it shows anything, so its texts are held to a few screens (a phone's
+ * screen shows about 2 KB of text): on a slow phone every kilobyte on the socket and in the parser
+ * delays the first row.
  */
 const PAGE_EVENTS = 20;
 const PAGE_BYTES = 128 * 1024;
+const FIRST_PAGE_BYTES = 16 * 1024;
 /** A client coming back after more than this many new events is sent the first page again instead. */
 const RESUME_MAX_NEW = 500;
 /**
@@ -172,7 +175,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     } else if (added) {
       if (added.length > 0) send(conn, { type: 'historyAdded', id, events: wireEvents(added) });
     } else {
-      const events = feed.historyPage(target.uid, null, PAGE_EVENTS, PAGE_BYTES);
+      const events = feed.historyPage(target.uid, null, PAGE_EVENTS, FIRST_PAGE_BYTES);
       const last = events.at(-1);
       conn.oldest.set(id, last ? cursorOf(last) : null);
       send(conn, { type: 'history', id, events: wireEvents(events), complete: !last || isLast(target.uid, last) });

@@ -16,14 +16,21 @@ jest.setTimeout(30_000);
 const PAGE = 20;
 
 /** Writes `count` events past the service, as a maintenance script would; newest is `start`. */
-function seedEvents(dataDir: string, uid: string, count: number, start: number, prefix: string): void {
+function seedEvents(
+  dataDir: string,
+  uid: string,
+  count: number,
+  start: number,
+  prefix: string,
+  text = (i: number) => `${prefix} ${i}`,
+): void {
   const db = new Database(path.join(dataDir, 'gistwright.sqlite'));
   const insert = db.prepare(
     'INSERT INTO summary_events (id, uid, created_on, content_text_or_link, content_type) VALUES (?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      insert.run(`${prefix}${String(i).padStart(5, '0')}`, uid, start - i * 1000, `${prefix} ${i}`, 'text');
+      insert.run(`${prefix}${String(i).padStart(5, '0')}`, uid, start - i * 1000, text(i), 'text');
     }
   })();
   db.close();
@@ -106,6 +113,41 @@ describe('paging', () => {
       c.docs.close();
     }
   });
+});
+
+test('long texts: the first page holds a few screens of them, later pages more, and a page is never empty', async () => {
+  const server = await startTestServer();
+  const user = await createUser();
+  try {
+    await register(server.url, user);
+    // About 600 words each (3,600 characters), and an older one of 150,000 characters, more than a page holds.
+    seedEvents(server.dataDir, user.uid, 30, 1_700_000_000_000, 'long', (i) => `${i} ` + 'word '.repeat(720));
+    seedEvents(server.dataDir, user.uid, 1, 1_600_000_000_000, 'huge', () => 'huge '.repeat(30_000));
+    const c = client(server.url, user);
+    try {
+      const sizes: number[] = [];
+      let state = await c.state('the first page', (s) => s.events.length > 0);
+      sizes.push(state.events.length);
+      while (!state.complete) {
+        const had = state.events.length;
+        c.watch.more();
+        state = await c.state(`page ${sizes.length + 1}`, (s) => s.events.length > had);
+        sizes.push(state.events.length - had);
+      }
+      // 16 KiB of text first (4 of the long ones), then up to 20 events or 128 KiB each, the huge one alone.
+      expect(sizes).toEqual([4, 20, 6, 1]);
+      expect(state.events.map((e) => String(e.data.contentTextOrLink).split(' ')[0])).toEqual([
+        ...Array.from({ length: 30 }, (_, i) => String(i)),
+        'huge',
+      ]);
+      expect(c.errors).toEqual([]);
+    } finally {
+      c.watch();
+      c.docs.close();
+    }
+  } finally {
+    await server.close();
+  }
 });
 
 test('removed events disappear: deleting the account empties the watched history', async () => {
