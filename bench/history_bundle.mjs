@@ -1,11 +1,14 @@
 // The history benchmarks' page: a bench entry bundled with esbuild for production
 // (react-native → react-native-web), with the app's `src/backend` swapped for the
-// bench's own, and an index.html that loads it.
+// bench's own, and an index.html that loads it. The file opens with the compile
+// hint that the app's web build puts at the top of each of its files.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import * as esbuild from 'esbuild';
+
+import { COMPILE_ALL } from '../scripts/lib/compile_hints.cjs';
 
 const ownRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,7 +33,7 @@ export async function bundleHistoryPage(outdir, { entry, backend, root = ownRoot
     mainFields: ['browser', 'module', 'main'],
     alias: { 'react-native': 'react-native-web' },
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false', global: 'globalThis' },
-    banner: { js: 'globalThis.process = globalThis.process || { env: {} };' },
+    banner: { js: `${COMPILE_ALL}\nglobalThis.process = globalThis.process || { env: {} };` },
     loader: { '.js': 'jsx', '.ttf': 'file', '.png': 'file' },
     logLevel: 'warning',
     plugins: [
