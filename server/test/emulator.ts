@@ -149,18 +149,20 @@ export async function createUser(options: { email?: string | null; uid?: string 
   const email =
     options.email === null ? null : (options.email ?? `user${Date.now()}-${process.pid}-${++counter}@example.com`);
   let json: Record<string, unknown>;
-  if (options.uid !== undefined) {
-    if (email === null) throw new Error('an account with a chosen uid is made with an e-mail');
-    await identityToolkit('signUp', { localId: options.uid, email, password: 'secret-password' }, true);
-    json = await identityToolkit('signInWithPassword', { email, password: 'secret-password', returnSecureToken: true });
-  } else if (email === null) {
+  if (email === null) {
+    if (options.uid !== undefined) throw new Error('an account with a chosen uid is made with an e-mail');
     json = await identityToolkit('signUp', { returnSecureToken: true });
   } else {
     // The token is taken from a sign-in after the sign-up, not from the sign-up itself: the emulator dates
     // a sign-up's token from the moment the request came in but the account's valid-since from later in it,
     // so on a busy machine the two can fall in different seconds, and the service's revocation check then
     // refuses the token as issued before the account's tokens became valid.
-    await identityToolkit('signUp', { email, password: 'secret-password' });
+    // A chosen uid (`localId`, left out of the JSON when not given) takes the admin's right.
+    await identityToolkit(
+      'signUp',
+      { localId: options.uid, email, password: 'secret-password' },
+      options.uid !== undefined,
+    );
     json = await identityToolkit('signInWithPassword', { email, password: 'secret-password', returnSecureToken: true });
   }
   return {
