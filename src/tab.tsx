@@ -1,9 +1,18 @@
 // The signed-in user's main page: the drawer's top bar titled "Gistwright",
 // with the "Summarize" and "History" tabs under it. Only a tab on screen is
 // mounted: leaving a tab discards it, which ends its subscriptions.
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { type Animated, Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
-import { type NavigationState, type SceneRendererProps, TabBar, TabView } from 'react-native-tab-view';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { type NavigationState, type SceneRendererProps, TabView } from 'react-native-tab-view';
 
 import { DrawerPage } from './drawer';
 import { scaledText } from './platform/font_scale';
@@ -18,9 +27,9 @@ const TABS: HomeTab[] = [
   { key: 'history', title: 'History' },
 ];
 
-const TAB_OPTIONS = {
-  labelStyle: { fontSize: scaledText(14), lineHeight: scaledText(20), textAlign: 'center' },
-} as const;
+const ACTIVE_LABEL = colors.white;
+const INACTIVE_LABEL = 'rgba(255, 255, 255, 0.72)';
+const RIPPLE = { color: 'rgba(255, 255, 255, 0.24)' };
 
 // The tabs live in the page's own state rather than in the app's navigation
 // state: a new home page always opens on "Summarize", and switching tabs adds
@@ -68,7 +77,6 @@ function HomeTabs() {
       onSwipeStart={onSwipeStart}
       renderScene={renderScene}
       renderTabBar={renderTabBar}
-      commonOptions={TAB_OPTIONS}
       initialLayout={{ width }}
       lazy
       // In a browser the pages slide by JavaScript, frame by frame, on the thread that has to make the tab
@@ -102,22 +110,107 @@ export function TabPage({ focused, swiping, position, pageIndex, children }: Tab
   return focused || (swiping && inView) ? children : null;
 }
 
-function renderTabBar(props: SceneRendererProps & { navigationState: NavigationState<HomeTab> }) {
-  return (
-    <TabBar
-      {...props}
-      style={styles.tabBar}
-      indicatorStyle={styles.indicator}
-      activeColor={colors.white}
-      inactiveColor="rgba(255, 255, 255, 0.72)"
-      pressColor="rgba(255, 255, 255, 0.24)"
-    />
-  );
+function renderTabBar({
+  navigationState,
+  position,
+  jumpTo,
+  layout,
+}: SceneRendererProps & { navigationState: NavigationState<HomeTab> }) {
+  return <HomeTabBar index={navigationState.index} position={position} jumpTo={jumpTo} width={layout.width} />;
 }
+
+type HomeTabBarProps = {
+  index: number;
+  position: Animated.AnimatedInterpolation<number>;
+  jumpTo: (key: string) => void;
+  width: number;
+};
+
+/**
+ * The tab bar: the tabs side by side, each taking an equal share of the width, and under them the
+ * indicator, which follows the pager as it is swiped. Drawn again only when the selection or the width
+ * changes, and then only the two tabs. Made here rather than taken from the pager's library, whose bar
+ * is a scrolling list that measures each tab: on a slow phone that list took a good part of the time
+ * from a press on "History" to its first row, and two fixed tabs need none of it.
+ */
+const HomeTabBar = memo(function HomeTabBar({ index, position, jumpTo, width }: HomeTabBarProps) {
+  const { width: windowWidth } = useWindowDimensions();
+  const tabWidth = (width || windowWidth) / TABS.length;
+  const translateX = useMemo(
+    () =>
+      position.interpolate({
+        inputRange: [0, TABS.length - 1],
+        outputRange: [0, tabWidth * (TABS.length - 1)],
+        extrapolate: 'clamp',
+      }),
+    [position, tabWidth],
+  );
+  return (
+    <View style={styles.tabBar} role="tablist">
+      {TABS.map((tab, i) => (
+        <HomeTabButton
+          key={tab.key}
+          tab={tab}
+          tabIndex={i}
+          selected={i === index}
+          position={position}
+          jumpTo={jumpTo}
+        />
+      ))}
+      <Animated.View style={[styles.indicator, { width: tabWidth, transform: [{ translateX }] }]} />
+    </View>
+  );
+});
+
+type HomeTabButtonProps = {
+  tab: HomeTab;
+  tabIndex: number;
+  selected: boolean;
+  position: Animated.AnimatedInterpolation<number>;
+  jumpTo: (key: string) => void;
+};
+
+/** One tab: its label turns from the inactive to the active colour as the pager brings its page in. */
+const HomeTabButton = memo(function HomeTabButton({ tab, tabIndex, selected, position, jumpTo }: HomeTabButtonProps) {
+  const [active, inactive] = useMemo(() => {
+    const inputRange = [tabIndex - 1, tabIndex, tabIndex + 1];
+    return [
+      position.interpolate({ inputRange, outputRange: [0, 1, 0], extrapolate: 'clamp' }),
+      position.interpolate({ inputRange, outputRange: [1, 0, 1], extrapolate: 'clamp' }),
+    ];
+  }, [position, tabIndex]);
+  const onPress = useCallback(() => jumpTo(tab.key), [jumpTo, tab.key]);
+  return (
+    <Pressable
+      role="tab"
+      aria-label={tab.title}
+      aria-selected={selected}
+      android_ripple={RIPPLE}
+      onPress={onPress}
+      style={styles.tab}
+    >
+      <View>
+        <Animated.View style={{ opacity: inactive }}>
+          <Text style={[styles.label, styles.inactiveLabel]}>{tab.title}</Text>
+        </Animated.View>
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: active }]}>
+          <Text style={[styles.label, styles.activeLabel]}>{tab.title}</Text>
+        </Animated.View>
+      </View>
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   // In a browser a sideways drag would otherwise be the browser's own back and forward gesture.
   pager: Platform.select<ViewStyle>({ web: { touchAction: 'pan-y' } as ViewStyle, default: {} }),
-  tabBar: { backgroundColor: colors.blue },
-  indicator: { backgroundColor: colors.white, height: 3 },
+  tabBar: Platform.select<ViewStyle>({
+    web: { flexDirection: 'row', backgroundColor: colors.blue, zIndex: 1, boxShadow: '0 1px 1px rgba(0, 0, 0, 0.1)' },
+    default: { flexDirection: 'row', backgroundColor: colors.blue, zIndex: 1, elevation: 4 },
+  }),
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 10, minHeight: 48 },
+  label: { margin: 4, fontSize: scaledText(14), lineHeight: scaledText(20), fontWeight: '500', textAlign: 'center' },
+  activeLabel: { color: ACTIVE_LABEL },
+  inactiveLabel: { color: INACTIVE_LABEL },
+  indicator: { position: 'absolute', left: 0, bottom: 0, backgroundColor: colors.white, height: 3 },
 });
