@@ -239,8 +239,9 @@ async function crowd(service, uids, other) {
 }
 
 /**
- * A client that stops reading but keeps asking: it watches `uid`'s history again and again, within the
- * service's message allowance, with its socket paused. Without backpressure everything asked for would pile
+ * A client that stops reading but keeps asking: it watches `uid`'s history, then asks for one older page
+ * after another, within the service's message allowance, with its socket paused. (Watching again and
+ * again would not do: a first page is a few KiB, and the sockets' own buffers take minutes of those.) Without backpressure everything asked for would pile
  * up in the service; with it, what is held is capped and the client is dropped once it has not read by the
  * deadline. Resolves with the service's RSS before and at its peak, and how the socket ended.
  */
@@ -269,7 +270,11 @@ async function notReading(service, uid) {
   while (performance.now() - started < NOT_READING_MS) {
     // Under the allowance of 20 messages a second, so only the backpressure can stop it.
     if (socket.readyState === WebSocket.OPEN) {
-      socket.send(JSON.stringify({ type: 'watch', id: (asked % 90) + 1, target: { kind: 'history', uid } }));
+      socket.send(
+        JSON.stringify(
+          asked === 0 ? { type: 'watch', id: 1, target: { kind: 'history', uid } } : { type: 'more', id: 1 },
+        ),
+      );
       asked += 1;
     }
     peak = Math.max(peak, await service.rss());
@@ -406,7 +411,7 @@ try {
 
     const stuck = await notReading(service, uids[0]);
     console.log(
-      `\nA client that stops reading and keeps watching a ${CROWD_EVENTS.toLocaleString('en-US')}-event history (19 watches a second for ${NOT_READING_MS / 1000} s, ` +
+      `\nA client that stops reading and keeps asking for a ${CROWD_EVENTS.toLocaleString('en-US')}-event history (a watch, then older pages, 19 asks a second for ${NOT_READING_MS / 1000} s, ` +
         `the service's send cap ${kib(SEND_CAP_BYTES)}, its deadline ${SEND_WAIT_MS / 1000} s):\n`,
     );
     console.log('| asked | answers read | service RSS before (MB) | RSS growth (MB) | closed by the service |');
