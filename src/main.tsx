@@ -25,6 +25,7 @@ import { AD_TYPE_MASK, adNetwork } from './platform/ads';
 import { reportError } from './platform/errors';
 import { GestureRoot } from './platform/gesture_root';
 import { chooserDialog, GoogleChooserHost } from './platform/google_chooser';
+import { whenIdle } from './platform/idle';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { SnackbarHost } from './platform/snackbar';
@@ -83,13 +84,8 @@ export async function main(): Promise<void> {
   adNetwork.setTestMode(false);
   // 6. The application object.
   show(<MyApp />);
-  whenIdle(loadLaterPages);
-}
-
-/** Runs `work` once the platform has nothing more urgent to do (the first screen drawn). */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 1);
+  // Once the first screen is drawn.
+  whenIdle(loadLaterPages, 2000);
 }
 
 /** Loads the code of the pages not yet shown, so that opening one later does not wait for it. */

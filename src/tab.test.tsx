@@ -48,6 +48,8 @@ async function renderHome() {
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
+/** The app goes idle: a tab that was left is discarded now. */
+const idle = () => act(() => jest.runOnlyPendingTimers());
 const selected = (name: string) => tab(name).props.accessibilityState?.selected ?? tab(name).props['aria-selected'];
 
 describe('HomePage', () => {
@@ -66,16 +68,31 @@ describe('HomePage', () => {
 
     fireEvent.press(tab('History'));
     expect(selected('History')).toBe(true);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    // The tab left is discarded once the new one is drawn and nothing more urgent is waiting.
+    expect(lifecycle).toEqual(['summarize mounted']);
+    idle();
     expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded']);
     expect(screen.queryByText('summarize input')).toBeNull();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
     act(() => backend.emitHistory('uid-1', [{ uid: 'uid-1', contentTextOrLink: 'an old summary', createdOn: 0 }]));
     expect(screen.getByText('an old summary')).toBeTruthy();
 
     fireEvent.press(tab('Summarize'));
     expect(selected('Summarize')).toBe(true);
     expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded', 'summarize mounted']);
+    idle();
     expect(screen.queryByText('an old summary')).toBeNull();
+  });
+
+  test('a tab selected again before the one it left for was drawn is made afresh, not kept', async () => {
+    await renderHome();
+    fireEvent.press(tab('History'));
+    fireEvent.press(tab('Summarize'));
+    expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded', 'summarize mounted']);
+    expect(screen.getAllByText('summarize input')).toHaveLength(1);
+    idle();
+    expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded', 'summarize mounted']);
+    expect(backend.activeWatchers('history')).toBe(0);
   });
 
   test('History owns its query: leaving the tab ends it, coming back starts a new one with the progress indicator until its first result set', async () => {
@@ -88,6 +105,7 @@ describe('HomePage', () => {
     expect(screen.getByText('first visit')).toBeTruthy();
 
     fireEvent.press(tab('Summarize'));
+    idle();
     expect(backend.activeWatchers('history')).toBe(0);
 
     fireEvent.press(tab('History'));
@@ -117,6 +135,7 @@ describe('HomePage', () => {
     await renderHome();
     fireEvent(screen.UNSAFE_getByType(PagerView), 'pageSelected', { nativeEvent: { position: 1 } });
     expect(selected('History')).toBe(true);
+    idle();
     expect(lifecycle).toEqual(['summarize mounted', 'summarize discarded']);
     expect(backend.activeWatchers('history')).toBe(1);
   });

@@ -1,13 +1,15 @@
 // The signed-in user's main page: the drawer's top bar titled "Gistwright",
 // with the "Summarize" and "History" tabs under it. Only a tab on screen is
-// mounted: leaving a tab discards it, which ends its subscriptions.
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+// mounted: leaving a tab discards it, which ends its subscriptions (once the
+// tab selected instead has been drawn).
+import { Fragment, memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Platform,
   Pressable,
   StyleSheet,
   Text,
+  TouchableWithoutFeedback,
   useWindowDimensions,
   View,
   type ViewStyle,
@@ -16,6 +18,7 @@ import { type NavigationState, type SceneRendererProps, TabView } from 'react-na
 
 import { DrawerPage } from './drawer';
 import { scaledText } from './platform/font_scale';
+import { whenIdle } from './platform/idle';
 import { HistoryTab } from './tabs/history_tab';
 import { SummarizeTab } from './tabs/summarize_tab';
 import { colors } from './theme';
@@ -26,6 +29,11 @@ const TABS: HomeTab[] = [
   { key: 'summarize', title: 'Summarize' },
   { key: 'history', title: 'History' },
 ];
+
+// The same element each time: a tab that is drawn again with its selection unchanged keeps what it drew.
+const CONTENT = { summarize: <SummarizeTab />, history: <HistoryTab /> };
+/** A tab just left is discarded when the app is next idle, and at the latest after this long. */
+const DISCARD_WITHIN_MS = 1000;
 
 const ACTIVE_LABEL = colors.white;
 const INACTIVE_LABEL = 'rgba(255, 255, 255, 0.72)';
@@ -64,7 +72,7 @@ function HomeTabs() {
         position={position}
         pageIndex={TABS.findIndex((tab) => tab.key === route.key)}
       >
-        {route.key === 'summarize' ? <SummarizeTab /> : <HistoryTab />}
+        {CONTENT[route.key]}
       </TabPage>
     ),
     [index, swiping],
@@ -96,9 +104,27 @@ type TabPageProps = {
   children: ReactNode;
 };
 
-/** A tab's content: mounted while its tab is selected, or while a swipe brings it into view. */
+/**
+ * A tab's content: mounted while its tab is selected, or while a swipe brings it into view. A tab just left
+ * stays as it is (it is not drawn again) until the app is idle, after the tab selected instead has been
+ * drawn, and is discarded then: on a slow phone its teardown in the same frame came between the press
+ * and the new tab's first content. Selected again before that, it is made afresh all the same.
+ */
 export function TabPage({ focused, swiping, position, pageIndex, children }: TabPageProps) {
   const [inView, setInView] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  // A new key each time the tab is selected while the one before is still leaving.
+  const [made, setMade] = useState(0);
+  const [wasFocused, setWasFocused] = useState(focused);
+  if (wasFocused !== focused) {
+    setWasFocused(focused);
+    setLeaving(!focused);
+    if (focused && leaving) setMade(made + 1);
+  }
+  useEffect(() => {
+    if (!leaving) return;
+    return whenIdle(() => setLeaving(false), DISCARD_WITHIN_MS);
+  }, [leaving]);
   useEffect(() => {
     if (focused || !swiping) return;
     const id = position.addListener(({ value }) => setInView(Math.abs(value - pageIndex) < 1));
@@ -107,7 +133,7 @@ export function TabPage({ focused, swiping, position, pageIndex, children }: Tab
       setInView(false);
     };
   }, [focused, swiping, position, pageIndex]);
-  return focused || (swiping && inView) ? children : null;
+  return focused || leaving || (swiping && inView) ? <Fragment key={made}>{children}</Fragment> : null;
 }
 
 function renderTabBar({
@@ -180,6 +206,27 @@ const HomeTabButton = memo(function HomeTabButton({ tab, tabIndex, selected, pos
     ];
   }, [position, tabIndex]);
   const onPress = useCallback(() => jumpTo(tab.key), [jumpTo, tab.key]);
+  const label = (
+    <View>
+      <Animated.View style={{ opacity: inactive }}>
+        <Text style={[styles.label, styles.inactiveLabel]}>{tab.title}</Text>
+      </Animated.View>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: active }]}>
+        <Text style={[styles.label, styles.activeLabel]}>{tab.title}</Text>
+      </Animated.View>
+    </View>
+  );
+  if (Platform.OS === 'web') {
+    // In a browser the tab keeps no press state: Pressable would draw it again as the press begins, as it
+    // takes the focus and as the press ends, three renders before the one that changes tabs.
+    return (
+      <TouchableWithoutFeedback onPress={onPress}>
+        <View role="tab" aria-label={tab.title} aria-selected={selected} style={styles.tab}>
+          {label}
+        </View>
+      </TouchableWithoutFeedback>
+    );
+  }
   return (
     <Pressable
       role="tab"
@@ -189,14 +236,7 @@ const HomeTabButton = memo(function HomeTabButton({ tab, tabIndex, selected, pos
       onPress={onPress}
       style={styles.tab}
     >
-      <View>
-        <Animated.View style={{ opacity: inactive }}>
-          <Text style={[styles.label, styles.inactiveLabel]}>{tab.title}</Text>
-        </Animated.View>
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: active }]}>
-          <Text style={[styles.label, styles.activeLabel]}>{tab.title}</Text>
-        </Animated.View>
-      </View>
+      {label}
     </Pressable>
   );
 });
