@@ -341,7 +341,8 @@ try {
         await pressedRow(browser, side.app, service.url, uid);
       }
       for (let i = 0; i < RUNS; i++) {
-        for (const side of sides) {
+        // Which side goes first alternates from round to round, so that any effect of the order weighs on both.
+        for (const side of i % 2 ? [...sides].reverse() : sides) {
           const got = runs.get(side);
           got.cold.push(await firstRow(browser, side.tab, service.url, uid));
           got.pressed.push(await pressedRow(browser, side.app, service.url, uid));
