@@ -240,10 +240,11 @@ async function crowd(service, uids, other) {
 
 /**
  * A client that stops reading but keeps asking: it watches `uid`'s history, then asks for one older page
- * after another, within the service's message allowance, with its socket paused. (Watching again and
- * again would not do: a first page is a few KiB, and the sockets' own buffers take minutes of those.) Without backpressure everything asked for would pile
- * up in the service; with it, what is held is capped and the client is dropped once it has not read by the
- * deadline. Resolves with the service's RSS before and at its peak, and how the socket ended.
+ * after another, within the service's message allowance, with its socket paused. (Watching again and again
+ * would not do: a first page is a few KiB, and the sockets' own buffers take minutes of those.) Without
+ * backpressure everything asked for would pile up in the service; with it, what is held is capped and the
+ * client is dropped once it has not read by the deadline. Resolves with the service's RSS before and at its
+ * peak, and how the socket ended.
  */
 async function notReading(service, uid) {
   // The service's resting size: the largest of a few readings a moment apart.

@@ -160,8 +160,7 @@ type HomeTabBarProps = {
  * from a press on "History" to its first row, and two fixed tabs need none of it.
  */
 const HomeTabBar = memo(function HomeTabBar({ index, position, jumpTo, width }: HomeTabBarProps) {
-  const { width: windowWidth } = useWindowDimensions();
-  const tabWidth = (width || windowWidth) / TABS.length;
+  const tabWidth = width / TABS.length;
   const translateX = useMemo(
     () =>
       position.interpolate({
@@ -216,26 +215,18 @@ const HomeTabButton = memo(function HomeTabButton({ tab, tabIndex, selected, pos
       </Animated.View>
     </View>
   );
+  const asTab = { role: 'tab', 'aria-label': tab.title, 'aria-selected': selected, style: styles.tab } as const;
   if (Platform.OS === 'web') {
     // In a browser the tab keeps no press state: Pressable would draw it again as the press begins, as it
     // takes the focus and as the press ends, three renders before the one that changes tabs.
     return (
       <TouchableWithoutFeedback onPress={onPress}>
-        <View role="tab" aria-label={tab.title} aria-selected={selected} style={styles.tab}>
-          {label}
-        </View>
+        <View {...asTab}>{label}</View>
       </TouchableWithoutFeedback>
     );
   }
   return (
-    <Pressable
-      role="tab"
-      aria-label={tab.title}
-      aria-selected={selected}
-      android_ripple={RIPPLE}
-      onPress={onPress}
-      style={styles.tab}
-    >
+    <Pressable {...asTab} android_ripple={RIPPLE} onPress={onPress}>
       {label}
     </Pressable>
   );
