@@ -5,7 +5,14 @@ const stack = require('./lib/stack.cjs') as {
   startAuthEmulator(options: { port: number }): Promise<{ exited: boolean; stop(): Promise<void>; cause(): string }>;
 };
 
-test('two Auth emulators started at once both stay up and answer', async () => {
+const signUp = (port: number, body: object) =>
+  fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then(async (response) => ({ status: response.status, body: await response.text() }));
+
+test('two Auth emulators started at once both stay up, answer and check what they are sent', async () => {
   const ports = [await stack.freePort(), await stack.freePort()];
   const emulators = await Promise.all(ports.map((port) => stack.startAuthEmulator({ port })));
   try {
@@ -16,6 +23,10 @@ test('two Auth emulators started at once both stay up and answer', async () => {
       'running',
     ]);
     for (const port of ports) expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBeLessThan(500);
+    // Their request validators are compiled on first use (see auth_emulator_preload.cjs), and still refuse.
+    const refused = await signUp(ports[0]!, { email: ['not', 'a', 'string'], password: 'secret12' });
+    expect(refused).toEqual({ status: 400, body: expect.stringContaining('/email must be string') });
+    expect((await signUp(ports[0]!, { email: 'first@example.com', password: 'secret12' })).status).toBe(200);
   } finally {
     await Promise.all(emulators.map((emulator) => emulator.stop()));
   }

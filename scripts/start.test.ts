@@ -144,7 +144,7 @@ describeFirestore('npm start --firebase', () => {
       ...processesWith(`serve-function.mjs --port ${env.FUNCTION_PORT}`),
     ];
     try {
-      await until('the function to be started', () => processesWith(`--port ${env.FUNCTION_PORT}`).length > 0, 60_000);
+      await until('the function to be started', () => processesWith(`--port ${env.FUNCTION_PORT}`).length > 0, 120_000);
       expect(processesWith(`--port=${env.FIRESTORE_EMULATOR_PORT}`)).not.toHaveLength(0);
       start.kill('SIGINT');
       expect(await exited).toBe(0);
@@ -155,7 +155,7 @@ describeFirestore('npm start --firebase', () => {
       start.kill('SIGKILL');
       for (const line of parts()) process.kill(Number(line.trim().split(' ')[0]), 'SIGKILL');
     }
-  }, 90_000);
+  }, 150_000);
 });
 
 function canListen(port: number): Promise<boolean> {

@@ -20,6 +20,11 @@ const path = require('node:path');
 const ROOT = path.resolve(__dirname, '../..');
 const PROJECT_ID = 'demo-gistwright';
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+/** NODE_OPTIONS for the Auth emulator's process: see auth_emulator_preload.cjs. */
+const authEmulatorNodeOptions = () =>
+  [process.env.NODE_OPTIONS, '--require', JSON.stringify(path.join(__dirname, 'auth_emulator_preload.cjs'))]
+    .filter(Boolean)
+    .join(' ');
 
 function isPortFree(port, host = '127.0.0.1') {
   return new Promise((resolve) => {
@@ -206,6 +211,7 @@ async function startAuthEmulator({ port, host = '127.0.0.1', dataDir = undefined
     env: {
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       CI: process.env.CI ?? 'true',
+      NODE_OPTIONS: authEmulatorNodeOptions(),
       // The emulator finds itself again (to save its accounts on exit) through a file in its temporary
       // folder, named after the project: a folder of its own keeps two emulators of it apart.
       TMPDIR: configDir,
@@ -276,6 +282,7 @@ module.exports = {
   freePort,
   Part,
   stopAllParts,
+  authEmulatorNodeOptions,
   startAuthEmulator,
   startService,
   startFunction,

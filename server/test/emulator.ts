@@ -7,6 +7,9 @@ import path from 'node:path';
 
 export const PROJECT_ID = 'demo-gistwright';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const stack = (): { authEmulatorNodeOptions(): string } => require('../../scripts/lib/stack.cjs');
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -36,7 +39,7 @@ export async function waitFor<T>(
 
 export type StartedEmulator = { host: string; process: ChildProcess; dir: string };
 
-/** Starts the Auth emulator on a free port and waits until it answers (it takes about 18 s here). */
+/** Starts the Auth emulator on a free port and waits until it answers (it takes a few seconds). */
 export async function startAuthEmulator(rootDir: string): Promise<StartedEmulator> {
   const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(path.join(tmpdir(), 'gistwright-auth-'));
@@ -60,7 +63,12 @@ export async function startAuthEmulator(rootDir: string): Promise<StartedEmulato
   const child = spawn(
     path.join(rootDir, 'node_modules/.bin/firebase'),
     ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config],
-    { cwd: dir, detached: true, stdio: ['ignore', log, log], env: { ...process.env, TMPDIR: dir } },
+    {
+      cwd: dir,
+      detached: true,
+      stdio: ['ignore', log, log],
+      env: { ...process.env, TMPDIR: dir, NODE_OPTIONS: stack().authEmulatorNodeOptions() },
+    },
   );
   const host = `127.0.0.1:${port}`;
   let exited = false;
