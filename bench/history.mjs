@@ -177,6 +177,41 @@ async function pressedRow(browser, pageUrl, serviceUrl, uid) {
   return result;
 }
 
+/**
+ * This machine's pace at the moment: a fixed script (objects, a sort, JSON and string work) in a page at the
+ * same throttling, median of 5. Shared machines change speed from minute to minute, and the medians above move
+ * with it; this says how fast the machine was while they were taken.
+ */
+async function pace(browser) {
+  const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const times = [];
+  for (let i = 0; i < 5; i++) {
+    times.push(
+      await page.evaluate(() => {
+        const started = performance.now();
+        let seed = 7;
+        const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+        const items = Array.from({ length: 15_000 }, (_, n) => ({
+          n,
+          key: random().toString(36).slice(2),
+          at: random(),
+        }));
+        items.sort((a, b) => a.at - b.at);
+        const text = JSON.stringify(items);
+        const back = JSON.parse(text);
+        let words = 0;
+        for (const item of back) words += item.key.replace(/[0-9]/g, '').length;
+        if (words < 0) throw new Error('unreachable');
+        return performance.now() - started;
+      }),
+    );
+  }
+  await page.close();
+  return median(times);
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -331,6 +366,7 @@ try {
   const range = (xs) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
   const breakdowns = [];
   const pressedBreakdowns = [];
+  const paceBefore = await pace(browser);
   for (const size of SIZES) {
     const uid = `solo${size}`;
     const service = await startService(path.join(work, `solo-${size}`), [{ uid, count: size }]);
@@ -388,6 +424,11 @@ try {
 
   console.log(`\nCold, on the way to the first row (median ms after rendering began):\n${breakdowns.join('\n')}`);
   console.log(`\nPressed, on the way to the first row (median ms after the press):\n${pressedBreakdowns.join('\n')}`);
+  console.log(
+    `\nThis machine's pace: a fixed script (objects, a sort, JSON, strings) took ${paceBefore.toFixed(0)} ms at ${THROTTLE}× ` +
+      `before these runs and ${(await pace(browser)).toFixed(0)} ms after (median of 5); on a slower machine, or a slower moment, ` +
+      `the times above grow with it.`,
+  );
 
   const uids = Array.from({ length: CROWD }, (_, i) => `crowd${i}`);
   const service = await startService(path.join(work, 'crowd'), [
