@@ -218,7 +218,7 @@ async function main(): Promise<void> {
   let emulator: StartedEmulator | null = null;
   if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
     process.stdout.write('Starting the Auth emulator… ');
-    emulator = await startAuthEmulator(ROOT);
+    emulator = await startAuthEmulator();
     process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
     console.log(emulator.host);
   }
@@ -388,7 +388,7 @@ function serviceCpuMs(pid: number | undefined): { loop: number; others: number }
 async function compare(refs: string[], roundCount: number): Promise<void> {
   let emulator: StartedEmulator | null = null;
   if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
-    emulator = await startAuthEmulator(ROOT);
+    emulator = await startAuthEmulator();
     process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
   }
   const scratch = mkdtempSync(path.join(tmpdir(), 'gistwright-against-'));

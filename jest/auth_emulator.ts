@@ -1,7 +1,6 @@
 // The Firebase Auth emulator of a Jest run: one for all projects, started by
 // the first project's global set-up that needs it, unless
 // FIREBASE_AUTH_EMULATOR_HOST names one already (as `npm test` does).
-import path from 'node:path';
 
 import { startAuthEmulator, type StartedEmulator, stopAuthEmulator } from '../server/test/emulator';
 
@@ -10,7 +9,7 @@ const holder = globalThis as { __gistwrightAuthEmulator?: StartedEmulator };
 
 export async function startAuthForTests(): Promise<void> {
   if (process.env.FIREBASE_AUTH_EMULATOR_HOST) return;
-  const emulator = await startAuthEmulator(path.resolve(__dirname, '..'));
+  const emulator = await startAuthEmulator();
   // Workers are started after this and inherit the variable.
   process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
   holder.__gistwrightAuthEmulator = emulator;

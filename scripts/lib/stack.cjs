@@ -20,11 +20,6 @@ const path = require('node:path');
 const ROOT = path.resolve(__dirname, '../..');
 const PROJECT_ID = 'demo-gistwright';
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
-/** NODE_OPTIONS for the Auth emulator's process: see auth_emulator_preload.cjs. */
-const authEmulatorNodeOptions = () =>
-  [process.env.NODE_OPTIONS, '--require', JSON.stringify(path.join(__dirname, 'auth_emulator_preload.cjs'))]
-    .filter(Boolean)
-    .join(' ');
 
 function isPortFree(port, host = '127.0.0.1') {
   return new Promise((resolve) => {
@@ -211,7 +206,14 @@ async function startAuthEmulator({ port, host = '127.0.0.1', dataDir = undefined
     env: {
       FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
       CI: process.env.CI ?? 'true',
-      NODE_OPTIONS: authEmulatorNodeOptions(),
+      // See auth_emulator_preload.cjs: the emulator answers in seconds instead of 20 s.
+      NODE_OPTIONS: [
+        process.env.NODE_OPTIONS,
+        '--require',
+        JSON.stringify(path.join(__dirname, 'auth_emulator_preload.cjs')),
+      ]
+        .filter(Boolean)
+        .join(' '),
       // The emulator finds itself again (to save its accounts on exit) through a file in its temporary
       // folder, named after the project: a folder of its own keeps two emulators of it apart.
       TMPDIR: configDir,
@@ -282,7 +284,6 @@ module.exports = {
   freePort,
   Part,
   stopAllParts,
-  authEmulatorNodeOptions,
   startAuthEmulator,
   startService,
   startFunction,

@@ -1,26 +1,14 @@
 // The Firebase Auth emulator for the service's tests, and its REST API.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 export const PROJECT_ID = 'demo-gistwright';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const stack = (): { authEmulatorNodeOptions(): string } => require('../../scripts/lib/stack.cjs');
+export type StartedEmulator = { host: string; stop(): Promise<void> };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+type Stack = {
+  freePort(): Promise<number>;
+  startAuthEmulator(options: { port: number }): Promise<{ stop(): Promise<void> }>;
+};
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const stack = (): Stack => require('../../scripts/lib/stack.cjs');
 
 export async function waitFor<T>(
   what: string,
@@ -37,88 +25,15 @@ export async function waitFor<T>(
   }
 }
 
-export type StartedEmulator = { host: string; process: ChildProcess; dir: string };
-
-/** Starts the Auth emulator on a free port and waits until it answers (it takes a few seconds). */
-export async function startAuthEmulator(rootDir: string): Promise<StartedEmulator> {
-  const [port, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
-  const dir = mkdtempSync(path.join(tmpdir(), 'gistwright-auth-'));
-  const config = path.join(dir, 'firebase.json');
-  // Hub and logging ports of our own, and a temp folder of our own for the
-  // hub's locator file: other emulator suites on this machine (another
-  // checkout's `npm start`, say) then neither collide with nor stop this one.
-  writeFileSync(
-    config,
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port },
-        hub: { host: '127.0.0.1', port: hubPort },
-        logging: { host: '127.0.0.1', port: loggingPort },
-        ui: { enabled: false },
-        singleProjectMode: true,
-      },
-    }),
-  );
-  const log = openSync(path.join(dir, 'emulator.log'), 'a');
-  const child = spawn(
-    path.join(rootDir, 'node_modules/.bin/firebase'),
-    ['emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config],
-    {
-      cwd: dir,
-      detached: true,
-      stdio: ['ignore', log, log],
-      env: { ...process.env, TMPDIR: dir, NODE_OPTIONS: stack().authEmulatorNodeOptions() },
-    },
-  );
-  const host = `127.0.0.1:${port}`;
-  let exited = false;
-  child.once('exit', () => {
-    exited = true;
-  });
-  try {
-    await waitFor(
-      'the Auth emulator',
-      async () => {
-        if (exited) throw new Error(`The Auth emulator exited; see ${path.join(dir, 'emulator.log')}`);
-        try {
-          const response = await fetch(`http://${host}/`);
-          return response.status > 0 ? true : undefined;
-        } catch {
-          return undefined;
-        }
-      },
-      90_000,
-      250,
-    );
-  } catch (error) {
-    stopAuthEmulator({ host, process: child, dir });
-    throw error;
-  }
-  return { host, process: child, dir };
+/** Starts the Auth emulator on a free port, as `npm start` does, and waits until it answers. */
+export async function startAuthEmulator(): Promise<StartedEmulator> {
+  const port = await stack().freePort();
+  const part = await stack().startAuthEmulator({ port });
+  return { host: `127.0.0.1:${port}`, stop: () => part.stop() };
 }
 
 export function stopAuthEmulator(emulator: StartedEmulator): Promise<void> {
-  return new Promise((resolve) => {
-    const { process: child } = emulator;
-    if (child.exitCode !== null || child.pid === undefined) {
-      resolve();
-      return;
-    }
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-(child.pid as number), 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 10_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      rmSync(emulator.dir, { recursive: true, force: true });
-      resolve();
-    });
-    // The CLI runs the emulator in its own process group, which we started.
-    process.kill(-child.pid, 'SIGTERM');
-  });
+  return emulator.stop();
 }
 
 // ---------------------------------------------------------------------------
