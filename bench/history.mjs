@@ -118,8 +118,16 @@ async function startService(dataDir, users) {
   return { url, rss, stop };
 }
 
+/** A new page whose CPU is throttled as a phone's would be. */
+async function throttledPage(browser, options) {
+  const page = await browser.newPage(options);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return page;
+}
+
 async function openPage(browser, pageUrl, serviceUrl, uid) {
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const page = await throttledPage(browser, { viewport: { width: 412, height: 860 } });
   const errors = [];
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   // The pages say on the console when a step is done; polling from here would run in the page as it is measured.
@@ -141,8 +149,6 @@ async function openPage(browser, pageUrl, serviceUrl, uid) {
         resolve();
       });
     });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(`${pageUrl}?service=${encodeURIComponent(serviceUrl)}&uid=${uid}`);
   return { page, errors, signal };
 }
@@ -183,9 +189,7 @@ async function pressedRow(browser, pageUrl, serviceUrl, uid) {
  * with it; this says how fast the machine was while they were taken.
  */
 async function pace(browser) {
-  const page = await browser.newPage();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const page = await throttledPage(browser);
   const times = [];
   for (let i = 0; i < 5; i++) {
     times.push(
