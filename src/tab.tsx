@@ -235,10 +235,12 @@ const HomeTabButton = memo(function HomeTabButton({ tab, tabIndex, selected, pos
 const styles = StyleSheet.create({
   // In a browser a sideways drag would otherwise be the browser's own back and forward gesture.
   pager: Platform.select<ViewStyle>({ web: { touchAction: 'pan-y' } as ViewStyle, default: {} }),
-  tabBar: Platform.select<ViewStyle>({
-    web: { flexDirection: 'row', backgroundColor: colors.blue, zIndex: 1, boxShadow: '0 1px 1px rgba(0, 0, 0, 0.1)' },
-    default: { flexDirection: 'row', backgroundColor: colors.blue, zIndex: 1, elevation: 4 },
-  }),
+  tabBar: {
+    flexDirection: 'row',
+    backgroundColor: colors.blue,
+    zIndex: 1,
+    ...Platform.select<ViewStyle>({ web: { boxShadow: '0 1px 1px rgba(0, 0, 0, 0.1)' }, default: { elevation: 4 } }),
+  },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 10, minHeight: 48 },
   label: { margin: 4, fontSize: scaledText(14), lineHeight: scaledText(20), fontWeight: '500', textAlign: 'center' },
   activeLabel: { color: ACTIVE_LABEL },
