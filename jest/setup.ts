@@ -10,7 +10,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 // Platform seams: tests run the local layer, never a vendor's native SDK.
-jest.mock('../src/platform/ads', () => jest.requireActual('../src/platform/ads.ts'));
+jest.mock('../src/platform/ads', () => jest.requireActual('../src/platform/ads.tsx'));
 jest.mock('../src/platform/google_sign_in', () => jest.requireActual('../src/platform/google_sign_in.ts'));
 jest.mock('../src/platform/share_intake', () => jest.requireActual('../src/platform/share_intake.ts'));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true })); // icons draw at once, without a late font update

@@ -6,6 +6,8 @@ import { SourceMap } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
+import { bundleSources, NATIVE_SEAMS, nativeFilesWithSiblings } from './lib/bundle_sources';
+
 const { COMPILE_ALL } = require('./lib/compile_hints.cjs') as { COMPILE_ALL: string };
 
 const ROOT = path.resolve(__dirname, '..');
@@ -57,4 +59,22 @@ test.each([
   expect('originalSource' in original && original.originalSource.endsWith(source)).toBe(true);
   const line = 'originalLine' in original ? original.originalLine : -1;
   expect(readFileSync(path.join(ROOT, source), 'utf8').split('\n')[line]).toContain(written);
+});
+
+describe('the browser build runs the local layers of the seams', () => {
+  let sources: Set<string>;
+  beforeAll(() => {
+    sources = bundleSources(out);
+  });
+
+  test.each(nativeFilesWithSiblings(ROOT))('$siblings, not $native', ({ native, siblings }) => {
+    expect(sources.has(native)).toBe(false);
+    expect(siblings.filter((sibling) => sources.has(sibling))).toEqual(siblings);
+  });
+
+  // A vendor's native module cannot load in a browser; its package must not be in the build at all.
+  test.each(NATIVE_SEAMS.filter((seam) => seam.vendor !== null))('none of $vendor', ({ vendor, local }) => {
+    expect([...sources].filter((source) => source.startsWith(vendor!))).toEqual([]);
+    expect(local.filter((file) => sources.has(file))).toEqual(local);
+  });
 });

@@ -24,7 +24,7 @@ import { OnboardingScreen } from './onboarding_panels';
 import { AD_TYPE_MASK, adNetwork } from './platform/ads';
 import { reportError } from './platform/errors';
 import { GestureRoot } from './platform/gesture_root';
-import { chooserDialog, GoogleChooserHost } from './platform/google_chooser';
+import { GoogleSignInHost, preloadGoogleSignIn } from './platform/google_sign_in';
 import { whenIdle } from './platform/idle';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
@@ -63,8 +63,13 @@ export function AppRoot() {
   return element;
 }
 
-/** Called once per process with the errors the ad network reports; the app runs on regardless. */
-function onAdsInitialized(_errors: string[]): void {}
+/**
+ * Called once per process with the errors the ad network reports. The app runs on regardless; the errors
+ * go to the error report, since a network that failed to start shows free users no ads.
+ */
+export function onAdsInitialized(errors: string[]): void {
+  for (const error of errors) reportError(new Error(`Ad network initialization: ${error}`));
+}
 
 export async function main(): Promise<void> {
   // 1. The user-interface platform.
@@ -79,9 +84,10 @@ export async function main(): Promise<void> {
   }
   // 3. The shared state, which starts following the start-up user's profile.
   void GlobalState._instance;
-  // 4, 5. The ad network, test mode off; neither is awaited.
-  adNetwork.initialize(settings.appodealAppKey, AD_TYPE_MASK, onAdsInitialized);
+  // 4, 5. The ad network, test mode off; neither is awaited. The SDK reads its test mode when it
+  // initializes, so the mode is set first.
   adNetwork.setTestMode(false);
+  adNetwork.initialize(settings.appodealAppKey, AD_TYPE_MASK, onAdsInitialized);
   // 6. The application object.
   show(<MyApp />);
   // Once the first screen is drawn.
@@ -91,7 +97,7 @@ export async function main(): Promise<void> {
 /** Loads the code of the pages not yet shown, so that opening one later does not wait for it. */
 export function loadLaterPages(): Promise<unknown> {
   // A page that fails to load here is loaded again, and its failure reported, when it is opened.
-  return Promise.allSettled([...LAZY_PAGES, chooserDialog].map((code) => code.load()));
+  return Promise.allSettled([...LAZY_PAGES.map((code) => code.load()), preloadGoogleSignIn()]);
 }
 
 function StartupFailure() {
@@ -224,7 +230,7 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <SnackbarHost />
-          <GoogleChooserHost />
+          <GoogleSignInHost />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

@@ -44,7 +44,7 @@ beforeEach(() => {
 
 afterEach(() => unmountAll());
 
-test('nothing starts before the backend is ready; then shared state, ads (test mode after init) and the app', async () => {
+test('nothing starts before the backend is ready; then shared state, ads (test mode set before init) and the app', async () => {
   const { act, render, backend, backendModule, ads, main, GlobalState } = load();
   const ready = deferred<void>();
   backendModule.initializeBackend.mockReturnValue(ready.promise);
@@ -66,8 +66,8 @@ test('nothing starts before the backend is ready; then shared state, ads (test m
   });
   expect(spy).toHaveBeenCalled();
   expect(ads.adCalls).toEqual([
-    { call: 'initialize', appKey: expect.stringMatching(/^[0-9a-f]{48}$/), adTypes: 391 },
     { call: 'setTestMode', enabled: false },
+    { call: 'initialize', appKey: expect.stringMatching(/^[0-9a-f]{48}$/), adTypes: 391 },
   ]);
   // The app is up although the ad network has not reported and no profile snapshot has come.
   expect(await view.findByText('TOUR')).toBeTruthy();
@@ -92,6 +92,19 @@ test('a backend that cannot start shows a plain failure page instead of a blank 
   await act(() => main.main());
   expect(view.getByText(/Gistwright could not start/)).toBeTruthy();
   expect(ads.adCalls).toEqual([]);
+});
+
+test('errors the ad network reports at the end of its start go to the error report, one each', () => {
+  const { main } = load();
+  const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+  report.mockClear();
+  main.onAdsInitialized([]);
+  expect(report).not.toHaveBeenCalled();
+  main.onAdsInitialized(['no network', 'bad key']);
+  expect(report.mock.calls.map(([error]) => (error as Error).message)).toEqual([
+    'Ad network initialization: no network',
+    'Ad network initialization: bad key',
+  ]);
 });
 
 describe('GlobalState', () => {

@@ -1,4 +1,7 @@
 // The Android layer cannot run here; its SDK is replaced by a stand-in that answers as the SDK does.
+import { render } from '@testing-library/react-native';
+
+import { asRelease } from '../testing/release';
 import type * as NativeLayer from './ads.native';
 
 type Handler = (payload: unknown) => void;
@@ -6,6 +9,7 @@ const mockHandlers = new Map<string, Handler>();
 const mockSdk = {
   initialize: jest.fn(),
   setTesting: jest.fn(),
+  isInitialized: jest.fn(() => true),
   addEventListener: jest.fn((event: string, handler: Handler) => {
     mockHandlers.set(event, handler);
     return { remove: () => mockHandlers.delete(event) };
@@ -54,19 +58,47 @@ test('initialize hands the SDK the key and the mask, and reports its errors once
   expect(mockHandlers.has('onAppodealInitialized')).toBe(false);
 });
 
-test.each([[null], [{}], [{ errors: 'not a list' }]])('an initialization report %j counts as no errors', (payload) => {
+// Android's bridge reports the end of initialization with no payload: the SDK is asked about banners.
+test.each([
+  [null, true, []],
+  [{}, true, []],
+  [{ errors: 'not a list' }, true, []],
+  [null, false, ['the ad network finished initializing without banners']],
+  [{ errors: ['no fill config'] }, false, ['no fill config']],
+])('an initialization report %j with banners ready %s gives %j', (payload, ready, errors) => {
+  mockSdk.isInitialized.mockReturnValue(ready);
   const { adNetwork } = layer();
   const onInitialized = jest.fn();
   adNetwork.initialize('a'.repeat(48), 391, onInitialized);
   mockHandlers.get('onAppodealInitialized')!(payload);
-  expect(onInitialized).toHaveBeenCalledWith([]);
+  expect(onInitialized).toHaveBeenCalledWith(errors);
+  if (!Array.isArray((payload as { errors?: unknown } | null)?.errors)) {
+    expect(mockSdk.isInitialized).toHaveBeenCalledWith(4);
+  }
 });
 
-test('a build without the SDK uses the local layer', () => {
+test('a development build without the SDK (Expo Go) uses the local layer', () => {
   mockLinked = false;
   const { adNetwork } = layer();
   adNetwork.initialize('a'.repeat(48), 391, () => {});
   expect(mockSdk.initialize).not.toHaveBeenCalled();
+  // The local layer's record of calls, as the layer loaded here keeps it.
+  expect(globalThis.__gistwrightAdCalls).toContainEqual({ call: 'initialize', appKey: 'a'.repeat(48), adTypes: 391 });
+});
+
+test('a release without the SDK shows no banner and reports why it has no ads', () => {
+  mockLinked = false;
+  const { adNetwork, BannerAd } = asRelease(layer);
+  const onInitialized = jest.fn();
+  jest.useFakeTimers();
+  try {
+    adNetwork.initialize('a'.repeat(48), 391, onInitialized);
+    jest.runAllTimers();
+  } finally {
+    jest.useRealTimers();
+  }
+  expect(onInitialized).toHaveBeenCalledWith(['the ad SDK (native module RNAppodeal) is not in this build']);
+  expect(render(<BannerAd placement="default" />).toJSON()).toBeNull();
 });
 
 test.each([

@@ -1,8 +1,9 @@
-// Android: the ad network's SDK, or the local layer when the SDK is not in the build.
+// Android: the ad network's SDK. A development build without it (Expo Go) runs the local layer instead;
+// a release always links the SDK, and the local layer is left out of its bundle.
 import type { ComponentType } from 'react';
 
-import { localAdNetwork, LocalBanner } from './ads_local';
-import type { AdNetwork, BannerProps } from './ads_types';
+import type * as LocalLayer from './ads_local';
+import type { AdNetwork, AdsInitialized, BannerProps } from './ads_types';
 import { AD_TYPES, BANNER } from './ads_types';
 import { describeError } from './errors';
 import { hasNativeModule } from './native_module';
@@ -28,6 +29,7 @@ export function bridgeAdTypes(networkMask: number): number {
 type Sdk = {
   default: {
     initialize(appKey: string, adTypes: number): void;
+    isInitialized(adTypes: number): boolean;
     setTesting(value: boolean): void;
     addEventListener(event: string, handler: (payload: unknown) => void): { remove(): void };
   };
@@ -41,34 +43,57 @@ function loadSdk(): Sdk | null {
   return require('react-native-appodeal') as Sdk;
 }
 
-const sdk = loadSdk();
-
-function errorsOf(payload: unknown): string[] {
-  const errors = (payload as { errors?: unknown } | null)?.errors;
-  return Array.isArray(errors) ? errors.map(describeError) : [];
+/** The local layer, in development builds only: the release bundler folds this branch away. */
+function localLayer(): typeof LocalLayer | null {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (__DEV__) return require('./ads_local') as typeof LocalLayer;
+  return null;
 }
 
-export const adNetwork: AdNetwork = sdk
-  ? {
-      initialize(appKey, adTypes, onInitialized) {
-        let called = false;
-        const subscription = sdk.default.addEventListener(sdk.AppodealSdkEvents.INITIALIZED, (payload) => {
-          if (called) return;
-          called = true;
-          subscription.remove();
-          onInitialized(errorsOf(payload));
-        });
-        sdk.default.initialize(appKey, bridgeAdTypes(adTypes));
-      },
-      setTestMode(enabled) {
-        sdk.default.setTesting(enabled);
-      },
-    }
-  : localAdNetwork;
+/**
+ * What the network's initialization report says went wrong. The iOS bridge passes the SDK's error list;
+ * Android's passes nothing at all, so there the SDK is asked whether banners, the one type shown, came up.
+ */
+export function initializationErrors(payload: unknown, bannersReady: () => boolean): string[] {
+  const errors = (payload as { errors?: unknown } | null)?.errors;
+  if (Array.isArray(errors)) return errors.map(describeError);
+  return bannersReady() ? [] : ['the ad network finished initializing without banners'];
+}
+
+function sdkNetwork(sdk: Sdk): AdNetwork {
+  return {
+    initialize(appKey, adTypes, onInitialized) {
+      let called = false;
+      const subscription = sdk.default.addEventListener(sdk.AppodealSdkEvents.INITIALIZED, (payload) => {
+        if (called) return;
+        called = true;
+        subscription.remove();
+        onInitialized(initializationErrors(payload, () => sdk.default.isInitialized(bridgeAdTypes(AD_TYPES.banner))));
+      });
+      sdk.default.initialize(appKey, bridgeAdTypes(adTypes));
+    },
+    setTestMode(enabled) {
+      sdk.default.setTesting(enabled);
+    },
+  };
+}
+
+/** A release whose build lost the SDK: no ads, and the start-up report says why. */
+const missingNetwork: AdNetwork = {
+  initialize(_appKey, _adTypes, onInitialized: AdsInitialized) {
+    setTimeout(() => onInitialized(['the ad SDK (native module RNAppodeal) is not in this build']), 0);
+  },
+  setTestMode() {},
+};
+
+const sdk = loadSdk();
+const local = sdk ? null : localLayer();
+
+export const adNetwork: AdNetwork = sdk ? sdkNetwork(sdk) : (local?.localAdNetwork ?? missingNetwork);
 
 function SdkBanner({ placement }: BannerProps) {
   const Banner = sdk!.AppodealBanner;
   return <Banner adSize="phone" placement={placement} style={{ width: BANNER.width, height: BANNER.height }} />;
 }
 
-export const BannerAd: ComponentType<BannerProps> = sdk ? SdkBanner : LocalBanner;
+export const BannerAd: ComponentType<BannerProps> = sdk ? SdkBanner : (local?.LocalBanner ?? (() => null));

@@ -1,7 +1,8 @@
 // Android: shares come through the share-intent module (an intent filter for
-// text/plain sends, set up in app config). Without the module in the build
-// (Expo Go) the local intake stands in.
-import { localShareIntake } from './share_intake_local';
+// text/plain sends, set up in app config). A development build without the
+// module (Expo Go) runs the local intake instead; a release always links it,
+// and the local intake is left out of its bundle.
+import type * as LocalIntake from './share_intake_local';
 import type { SharedItem, SharedKind, ShareIntake, ShareListener } from './share_intake_types';
 import { subscribeListener } from './share_intake_types';
 import { waitingForTab, type WaitingShareIntake } from './share_waiting';
@@ -98,6 +99,14 @@ function nativeIntake(module: NativeModule): ShareIntake {
   };
 }
 
+/** The local intake, in development builds only: the release bundler folds this branch away. */
+function localIntake(): ShareIntake {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  if (__DEV__) return (require('./share_intake_local') as typeof LocalIntake).localShareIntake;
+  // A release whose build lost the module: nothing is ever shared in.
+  return { subscribe: () => ({ cancel() {} }), getLaunchingShare: async () => [] };
+}
+
 const module = loadModule();
 
-export const shareIntake: WaitingShareIntake = waitingForTab(module ? nativeIntake(module) : localShareIntake);
+export const shareIntake: WaitingShareIntake = waitingForTab(module ? nativeIntake(module) : localIntake());
