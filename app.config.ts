@@ -4,6 +4,9 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import {
+  AD_ADAPTERS,
+  adAdapters,
+  admobAppIdFor,
   checkAppodealKey,
   isEasReleaseBuild,
   LOCAL_APPODEAL_APP_KEY,
@@ -21,6 +24,8 @@ if (isEasReleaseBuild(process.env)) {
 // A wrong ad key stops the build here, naming the setting, instead of shipping
 // an app whose ads silently never load.
 const appodealAppKey = checkAppodealKey(process.env.EXPO_PUBLIC_APPODEAL_APP_KEY || LOCAL_APPODEAL_APP_KEY);
+// The networks banners fill from (APPODEAL_ADAPTERS, else the default set; README: "Ads on Android").
+const adapters = adAdapters(process.env);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -72,8 +77,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-share-intent', { disableIOS: true, androidIntentFilters: ['text/plain' as 'text/*'] }],
     // Links the native Google Sign-In module; the web client ID is passed at run time, so no services file is needed.
     '@react-native-google-signin/google-signin',
-    // The ad network's Android set-up and the app key.
-    ['./plugins/with-appodeal', { appKey: appodealAppKey, admobAppId: process.env.ADMOB_APP_ID }],
+    // The ad network's Android set-up: the app key, its mediation adapters, and https only.
+    [
+      './plugins/with-appodeal',
+      {
+        appKey: appodealAppKey,
+        adapters: adapters.map((name) => ({ name, version: AD_ADAPTERS[name].version })),
+        admobAppId: admobAppIdFor(adapters, process.env),
+      },
+    ],
     // Release builds signed with the upload key, and refused with local settings.
     './plugins/with-release-build',
     // Backups off, and no app data in device-to-device transfers either.

@@ -5,6 +5,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import os from 'node:os';
 import path from 'node:path';
 
+import { AD_ADAPTERS, ADMOB_SAMPLE_APP_ID, DEFAULT_AD_ADAPTERS } from '../src/settings_checks';
+
 const ROOT = path.resolve(__dirname, '..');
 const KEY = '0123456789abcdef'.repeat(3);
 let dir: string;
@@ -82,6 +84,28 @@ test("the app's title, id, and the ad network's key and repository", () => {
   expect(appGradle).toMatch(/applicationId ['"]app\.gistwright['"]/);
   expect(appGradle).toContain('com.appodeal.ads.sdk:core:');
   expect(readFileSync(path.join(dir, 'android/build.gradle'), 'utf8')).toContain('artifactory.appodeal.com/appodeal');
+});
+
+test('banners fill from the default mediation adapters; the AdMob one gets an application id to start with', () => {
+  const appGradle = readFileSync(path.join(dir, 'android/app/build.gradle'), 'utf8');
+  for (const name of DEFAULT_AD_ADAPTERS) {
+    expect(appGradle).toContain(`implementation("com.appodeal.ads.sdk.adapters:${name}:${AD_ADAPTERS[name].version}")`);
+  }
+  // Without ADMOB_APP_ID (a development build) Google's sample id, which the release check refuses.
+  expect(manifest).toContain(
+    `<meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${ADMOB_SAMPLE_APP_ID}"/>`,
+  );
+});
+
+test("plain http: none in release (the ad SDK's allow-all config replaced), allowed in debug for the dev server", () => {
+  const application = manifest.match(/<application [^>]*>/)![0];
+  expect(application).toContain('android:networkSecurityConfig="@xml/gistwright_network_security"');
+  expect(application).toMatch(/tools:replace="[^"]*android:networkSecurityConfig/);
+  const config = (variant: string) =>
+    readFileSync(path.join(dir, `android/app/src/${variant}/res/xml/gistwright_network_security.xml`), 'utf8');
+  expect(config('main')).toContain('<base-config cleartextTrafficPermitted="false">');
+  expect(config('main')).not.toContain('cleartextTrafficPermitted="true"');
+  expect(config('debug')).toContain('<base-config cleartextTrafficPermitted="true">');
 });
 
 test('a wrong ad key stops the build, naming the setting', () => {

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 
-import { LOCAL_APPODEAL_APP_KEY, releaseProblems } from '../src/settings_checks';
+import { ADMOB_SAMPLE_APP_ID, LOCAL_APPODEAL_APP_KEY, releaseProblems } from '../src/settings_checks';
 import { cleanEnv, PRODUCTION } from './lib/release_env';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -34,6 +34,7 @@ describe('the settings a release may not ship with', () => {
       'EXPO_PUBLIC_SUMMARIZE_BASE_URL is not set: the app would use the local service',
       'EXPO_PUBLIC_SITE_BASE_URL is not set: the app would use the local service',
       'EXPO_PUBLIC_APPODEAL_APP_KEY is not set: the app would show no ads',
+      'ADMOB_APP_ID is not set: the admob adapter needs it, and the app stops at launch without one',
       'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set: Google sign-in would not work',
     ]);
   });
@@ -89,8 +90,35 @@ describe('the settings a release may not ship with', () => {
       { EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'my-client' },
       'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID "my-client" is not an OAuth client ID (…apps.googleusercontent.com)',
     ],
+    [
+      'adapters that need an AdMob id, without one',
+      { APPODEAL_ADAPTERS: 'applovin,admob', ADMOB_APP_ID: '' },
+      'ADMOB_APP_ID is not set: the admob adapter needs it, and the app stops at launch without one',
+    ],
+    [
+      "Google's sample AdMob id",
+      { ADMOB_APP_ID: ADMOB_SAMPLE_APP_ID },
+      "ADMOB_APP_ID is Google's sample app id, which serves test ads only",
+    ],
+    [
+      'an AdMob id that is not one',
+      { ADMOB_APP_ID: 'ca-app-pub-123' },
+      'ADMOB_APP_ID "ca-app-pub-123" is not an AdMob app id (ca-app-pub-…~…)',
+    ],
+    [
+      'an adapter nobody knows',
+      { APPODEAL_ADAPTERS: 'admob,mopub' },
+      'APPODEAL_ADAPTERS: unknown adapter "mopub"; known: admob, applovin, bidmachine, unity_ads, vungle, or none',
+    ],
   ])('%s is named', (_name, change, problem) => {
     expect(releaseProblems({ ...PRODUCTION, ...change })).toEqual([problem]);
+  });
+
+  test.each([
+    ['adapters that need no AdMob id', { APPODEAL_ADAPTERS: 'applovin, unity_ads', ADMOB_APP_ID: '' }],
+    ['the core alone', { APPODEAL_ADAPTERS: 'none', ADMOB_APP_ID: '' }],
+  ])('%s: no AdMob id asked for', (_name, change) => {
+    expect(releaseProblems({ ...PRODUCTION, ...change })).toEqual([]);
   });
 });
 

@@ -47,6 +47,70 @@ export function checkAppodealKey(value: string): string {
 
 type BuildEnv = Record<string, string | undefined>;
 
+/**
+ * The ad network's mediation adapters the app can be built with (Maven group
+ * com.appodeal.ads.sdk.adapters; since the SDK's 4.0 each network is a dependency of its own, versioned
+ * after that network's SDK, so the core alone fills nothing). `admobAppId`: the network's SDK stops the
+ * app at launch unless the manifest names an AdMob application id.
+ */
+export const AD_ADAPTERS = {
+  admob: { version: '25.2.0.0', admobAppId: true },
+  applovin: { version: '13.5.1.0', admobAppId: false },
+  bidmachine: { version: '3.6.1.0', admobAppId: false },
+  unity_ads: { version: '4.17.0.0', admobAppId: false },
+  vungle: { version: '7.6.1.0', admobAppId: false },
+} as const satisfies Record<string, { version: string; admobAppId: boolean }>;
+export type AdAdapterName = keyof typeof AD_ADAPTERS;
+
+/** The networks the product fills its banners from, unless APPODEAL_ADAPTERS names others. */
+export const DEFAULT_AD_ADAPTERS: readonly AdAdapterName[] = ['admob', 'applovin', 'bidmachine', 'unity_ads', 'vungle'];
+
+/**
+ * Google's published sample AdMob application id: development builds with the AdMob adapter carry it so
+ * that they start at all; it serves only test ads, and a release is refused with it.
+ */
+export const ADMOB_SAMPLE_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const ADMOB_APP_ID_PATTERN = /^ca-app-pub-[0-9]{16}~[0-9]{10}$/;
+
+/** APPODEAL_ADAPTERS (comma-separated names, "none" for the core alone), or the default set. */
+export function adAdapters(env: BuildEnv): AdAdapterName[] {
+  const value = env.APPODEAL_ADAPTERS?.trim();
+  if (value === undefined || value === '') return [...DEFAULT_AD_ADAPTERS];
+  if (value === 'none') return [];
+  const names = value.split(',').map((name) => name.trim());
+  const unknown = names.filter((name) => !Object.hasOwn(AD_ADAPTERS, name));
+  if (unknown.length > 0) {
+    throw new SettingsError(
+      'APPODEAL_ADAPTERS',
+      `unknown adapter ${unknown.map((name) => `"${name}"`).join(', ')}; known: ${Object.keys(AD_ADAPTERS).join(', ')}, or none`,
+    );
+  }
+  return [...new Set(names)] as AdAdapterName[];
+}
+
+/** The AdMob application id the manifest gets: the one set, else the sample where an adapter needs one. */
+export function admobAppIdFor(adapters: readonly AdAdapterName[], env: BuildEnv): string | undefined {
+  if (env.ADMOB_APP_ID) return env.ADMOB_APP_ID;
+  return adapters.some((name) => AD_ADAPTERS[name].admobAppId) ? ADMOB_SAMPLE_APP_ID : undefined;
+}
+
+function adMediationProblems(env: BuildEnv): string[] {
+  let adapters: AdAdapterName[];
+  try {
+    adapters = adAdapters(env);
+  } catch (error) {
+    return [(error as Error).message];
+  }
+  const needing = adapters.filter((name) => AD_ADAPTERS[name].admobAppId);
+  if (needing.length === 0) return [];
+  const id = env.ADMOB_APP_ID;
+  const why = `the ${needing.join(', ')} adapter needs it`;
+  if (!id) return [`ADMOB_APP_ID is not set: ${why}, and the app stops at launch without one`];
+  if (id === ADMOB_SAMPLE_APP_ID) return [`ADMOB_APP_ID is Google's sample app id, which serves test ads only`];
+  if (!ADMOB_APP_ID_PATTERN.test(id)) return [`ADMOB_APP_ID "${id}" is not an AdMob app id (ca-app-pub-…~…)`];
+  return [];
+}
+
 const FIREBASE_SETTINGS = [
   'EXPO_PUBLIC_FIREBASE_API_KEY',
   'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
@@ -102,6 +166,7 @@ export function releaseProblems(env: BuildEnv): string[] {
   else if (!APPODEAL_KEY_PATTERN.test(adKey)) {
     problems.push('EXPO_PUBLIC_APPODEAL_APP_KEY must be 48 lowercase hexadecimal digits');
   }
+  problems.push(...adMediationProblems(env));
   const clientId = env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID;
   if (!clientId) problems.push('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID is not set: Google sign-in would not work');
   else if (!/^[0-9]+-[0-9a-z]+\.apps\.googleusercontent\.com$/.test(clientId)) {

@@ -13,6 +13,7 @@ export const PRODUCTION: Record<string, string> = {
   EXPO_PUBLIC_SITE_BASE_URL: 'https://gistwright-prod.web.app',
   EXPO_PUBLIC_APPODEAL_APP_KEY: '0123456789abcdef'.repeat(3),
   EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '123456789012-abcdefghijklmnop0123456789.apps.googleusercontent.com',
+  ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
 };
 
 /** The variables of this shell without any of the app's build settings. */
