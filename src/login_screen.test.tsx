@@ -138,7 +138,7 @@ describe('e-mail sign-in', () => {
     type('Email', 'ada@example.com  ');
     type('Password', ' correct horse ');
     press('Sign in');
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/home']]));
     expect(callsNamed('signInWithEmail')).toEqual([['signInWithEmail', 'ada@example.com  ', ' correct horse ']]);
   });
 
@@ -158,7 +158,7 @@ describe('e-mail sign-in', () => {
     backend.auth.signInResult = fakeUser({ uid: 'uid-e', email: 'ada@example.com', displayName: null });
     const { router } = renderLogin();
     signInWithEmail();
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/home']]));
     const writes = callsNamed('setProfile');
     expect(writes).toHaveLength(written ? 1 : 0);
     if (!written) return;
@@ -177,7 +177,7 @@ describe('e-mail sign-in', () => {
     expect(await screen.findByText('Signed in, but your profile could not be saved. Please try again.')).toBeTruthy();
     expect(router.calls).toEqual([]);
     press('Sign in');
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/home']]));
     expect(backend.profiles.get('uid-e')).toMatchObject({ availableCredits: 5, plan: 'free' });
   });
 
@@ -189,7 +189,7 @@ describe('e-mail sign-in', () => {
     type('Email', 'ada@example.com');
     type('Password', 'correct-horse');
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/home']]));
   });
 
   test('a wrong password shows "Login failed" and keeps the typed texts', async () => {
@@ -266,7 +266,7 @@ describe('Google sign-in', () => {
     backend.auth.signInResult = fakeUser({ uid: 'uid-g', email: 'grace@example.com', displayName: 'Grace' });
     const { router } = renderLogin();
     await signInWithGoogleAs();
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/summarizer']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/summarizer']]));
     const writes = callsNamed('setProfile');
     if (!written) {
       expect(writes).toEqual([]);
@@ -285,7 +285,7 @@ describe('Google sign-in', () => {
     backend.auth.signInResult = fakeUser({ uid: 'uid-n', email: null, displayName: null });
     const { router } = renderLogin();
     await signInWithGoogleAs('', '');
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/summarizer']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/summarizer']]));
     expect(callsNamed('setProfile')[0]?.[2]).toMatchObject({ email: null, name: null });
   });
 
@@ -308,7 +308,7 @@ describe('Google sign-in', () => {
     await waitFor(() => expect(backend.documents.setProfile).toHaveBeenCalled());
     expect(router.calls).toEqual([]);
     await act(async () => write.resolve());
-    expect(router.calls).toEqual([['replace', '/summarizer']]);
+    expect(router.calls).toEqual([['replaceAll', '/summarizer']]);
   });
 
   test('backing out of the chooser shows "Login failed" and signs nobody in', async () => {
@@ -334,7 +334,7 @@ describe('Google sign-in', () => {
     const { router } = renderLogin();
     type('Email', 'not an address');
     await signInWithGoogleAs();
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/summarizer']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/summarizer']]));
     expect(screen.queryByText('Please enter a valid email')).toBeNull();
   });
 
@@ -352,7 +352,7 @@ describe('Google sign-in', () => {
     expect(router.calls).toEqual([]);
     // The next attempt goes through.
     await signInWithGoogleAs();
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/summarizer']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/summarizer']]));
   });
   test.each([
     ['read', 'getProfile', 'Signed in, but your profile could not be loaded. Please try again.'],
@@ -374,7 +374,7 @@ describe('Google sign-in', () => {
         expect(screen.getByText(message)).toBeTruthy();
         expect(router.calls).toEqual([]);
         await signInWithGoogleAs();
-        await waitFor(() => expect(router.calls).toEqual([['replace', '/summarizer']]));
+        await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/summarizer']]));
       } finally {
         jest.useRealTimers();
       }
@@ -395,7 +395,7 @@ describe('attempts in flight', () => {
     expect(backend.auth.signInWithEmail).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Choose an account')).toBeNull();
     await act(async () => pending.resolve(fakeUser()));
-    expect(router.calls).toEqual([['replace', '/home']]);
+    expect(router.calls).toEqual([['replaceAll', '/home']]);
     // Once it has ended, the buttons work again.
     press('Sign in');
     expect(backend.auth.signInWithEmail).toHaveBeenCalledTimes(2);

@@ -77,7 +77,7 @@ export function LoginScreen() {
     // The record is made even when the screen has gone meanwhile: the account is signed in either way.
     const outcome = await _ensureProfile(user);
     if (!mounted.current) return;
-    if (outcome === 'ready') router.replace(route);
+    if (outcome === 'ready') router.replaceAll(route);
     else showMessage(outcome === 'readFailed' ? PROFILE_NOT_LOADED : PROFILE_NOT_SAVED);
   };
 

@@ -147,6 +147,7 @@ function page(Component: ComponentType) {
       () => ({
         push: (route) => navigation.push(route),
         replace: (route) => navigation.replace(route),
+        replaceAll: (route) => navigation.reset({ index: 0, routes: [{ name: route }] }),
         goBack: () => navigation.goBack(),
       }),
       [navigation],

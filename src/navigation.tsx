@@ -12,6 +12,12 @@ export type Router = {
   push(route: RouteName): void;
   /** Replaces the current page by the route's page. */
   replace(route: RouteName): void;
+  /**
+   * Replaces the current page by the route's page and drops every page beneath it. A sign-in or a
+   * registration goes on so: the system's back action from the home page then leaves the app, instead
+   * of showing a signed-in user the sign-in and registration screens that led there.
+   */
+  replaceAll(route: RouteName): void;
   goBack(): void;
 };
 

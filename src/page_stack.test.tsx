@@ -1,6 +1,6 @@
 // The whole application object with its real route table and pages.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { loadLaterPages, MyApp } from './main';
@@ -152,5 +152,117 @@ describe('a transient message', () => {
     });
     expect(screen.queryByText('Login failed')).toBeNull();
     expect(screen.getByText(REGISTER_INTRO)).toBeOnTheScreen();
+  });
+});
+
+describe("the system back action's target from every page", () => {
+  const HOME = () => screen.queryByRole('tab', { name: 'Summarize' });
+  const IN_VIEW = {
+    tour: () => screen.queryByRole('button', { name: 'Skip' }),
+    'sign-in': () => screen.queryByText(SIGN_IN_INTRO),
+    registration: () => screen.queryByText(REGISTER_INTRO),
+    home: HOME,
+    attribution: () => screen.queryByText('The icons used in the app were created by', { exact: false }),
+  } as const;
+  type Page = keyof typeof IN_VIEW;
+  const LEAVES = 'leaves the app';
+
+  async function signIn() {
+    backend.auth.signInResult = fakeUser();
+    type('Email', 'ada@example.com');
+    type('Password', 'correct-horse');
+    press('Sign in');
+    expect(await screen.findByRole('tab', { name: 'Summarize' })).toBeOnTheScreen();
+  }
+  async function register() {
+    backend.auth.signInResult = fakeUser();
+    type('Email', 'ada@example.com');
+    type('Password', 'correct-horse');
+    type('Name', 'Ada');
+    fireEvent.press(screen.getByRole('checkbox'));
+    press('Register');
+    expect(await screen.findByRole('tab', { name: 'Summarize' })).toBeOnTheScreen();
+  }
+  async function atHome() {
+    backend.signIn(fakeUser());
+    await startAtSignInOrHome();
+  }
+  async function startAtSignInOrHome() {
+    await AsyncStorage.setItem('isFirstRun', 'false');
+    render(<MyApp />);
+    await screen.findByRole(backend.auth.currentUser() ? 'tab' : 'button', {
+      name: backend.auth.currentUser() ? 'Summarize' : 'Sign in',
+    });
+  }
+  const openDrawer = () => press('Open navigation menu');
+  const drawerEntry = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
+
+  // [the page, how it is reached, the page then in view, where the back action goes from there]
+  const ROWS: [string, () => Promise<void>, Page, Page | typeof LEAVES][] = [
+    ['the tour (first run)', async () => void render(<MyApp />), 'tour', LEAVES],
+    ['the sign-in screen of the gate', startAtSignIn, 'sign-in', LEAVES],
+    [
+      'registration, from the sign-in screen',
+      async () => (await startAtSignIn(), press('Register')),
+      'registration',
+      'sign-in',
+    ],
+    [
+      'a sign-in screen, from registration',
+      async () => (await startAtSignIn(), press('Register'), press('Already have an account? Sign in')),
+      'sign-in',
+      'registration',
+    ],
+    ['home, after a sign-in on the gate', async () => (await startAtSignIn(), await signIn()), 'home', LEAVES],
+    [
+      'home, after a sign-in on a screen opened from registration',
+      async () => {
+        await startAtSignIn();
+        press('Register');
+        press('Already have an account? Sign in');
+        await signIn();
+      },
+      'home',
+      LEAVES,
+    ],
+    [
+      'home, after a registration',
+      async () => (await startAtSignIn(), press('Register'), await register()),
+      'home',
+      LEAVES,
+    ],
+    ['home, at a signed-in start', atHome, 'home', LEAVES],
+    ['home, from the drawer of home', async () => (await atHome(), openDrawer(), drawerEntry('Home')), 'home', LEAVES],
+    // The drawer replaces the page it was opened on, so the stack never grows through it.
+    [
+      'attribution, from the drawer of home',
+      async () => (await atHome(), openDrawer(), drawerEntry('Attribution')),
+      'attribution',
+      LEAVES,
+    ],
+    ['home with its drawer open', async () => (await atHome(), openDrawer()), 'home', 'home'],
+  ];
+
+  test.each(ROWS.map(([name, reach, reached, target]) => ({ name, reach, reached, target })))(
+    '$name: back → $target',
+    async ({ reach, reached, target }) => {
+      await reach();
+      await waitFor(() => expect(IN_VIEW[reached]()).toBeOnTheScreen());
+      const taken = pressBack();
+      expect(taken).toBe(target !== LEAVES);
+      // Not taken, the platform leaves the app: the page stays as it was until then.
+      await waitFor(() => expect(IN_VIEW[target === LEAVES ? reached : target]()).toBeOnTheScreen());
+      for (const [page, inView] of Object.entries(IN_VIEW)) {
+        if (page !== (target === LEAVES ? reached : target)) expect(inView()).toBeNull();
+      }
+    },
+  );
+
+  test('an open drawer closes first; the next back action leaves the app', async () => {
+    await atHome();
+    openDrawer();
+    expect(pressBack()).toBe(true);
+    expect(HOME()).toBeOnTheScreen();
+    expect(pressBack()).toBe(false);
   });
 });

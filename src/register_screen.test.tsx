@@ -95,7 +95,7 @@ describe('registration', () => {
     expect(data.registered).toBeInstanceOf(Timestamp);
     expect(router.calls).toEqual([]);
     await act(async () => write.resolve());
-    expect(router.calls).toEqual([['replace', '/home']]);
+    expect(router.calls).toEqual([['replaceAll', '/home']]);
   });
 
   test('the keyboard go key in the name field registers like the button', async () => {
@@ -103,7 +103,7 @@ describe('registration', () => {
     const { router } = renderRegister();
     fill('ada@example.com', 'correct-horse', 'Ada');
     fireEvent(screen.getByLabelText('Name'), 'submitEditing');
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/home']]));
   });
 
   test('an address that already has an account: "Registration failed", no profile write, texts kept', async () => {
@@ -128,7 +128,7 @@ describe('registration', () => {
     press('Register');
     expect(backend.auth.createUserWithEmail).toHaveBeenCalledTimes(1);
     await act(async () => created.resolve(fakeUser()));
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/home']]));
     expect(callsNamed('setProfile')).toHaveLength(1);
   });
 
@@ -167,7 +167,7 @@ describe('registration', () => {
 
     type('Name', 'Ada L.');
     press('Register');
-    await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+    await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/home']]));
     expect(callsNamed('createUserWithEmail')).toHaveLength(1);
     expect(backend.profiles.get('uid-new')).toMatchObject({ email: 'ada@example.com', name: 'Ada L.' });
   });
@@ -189,7 +189,7 @@ describe('registration', () => {
       // Back online, the write that was waiting lands.
       backend.profiles.set('uid-slow', newProfile('ada@example.com', 'Ada'));
       press('Register');
-      await waitFor(() => expect(router.calls).toEqual([['replace', '/home']]));
+      await waitFor(() => expect(router.calls).toEqual([['replaceAll', '/home']]));
       expect(setProfile).toHaveBeenCalledTimes(1);
       expect(callsNamed('createUserWithEmail')).toHaveLength(1);
     } finally {

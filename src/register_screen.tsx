@@ -52,7 +52,7 @@ export function RegisterScreen() {
       const state = await withinTimeLimit(readProfileState(user.uid)).catch(() => null);
       if (state === 'registered') {
         unsaved.current = null;
-        if (mounted.current) router.replace('/home');
+        if (mounted.current) router.replaceAll('/home');
         return;
       }
     } else {
@@ -72,7 +72,7 @@ export function RegisterScreen() {
       return;
     }
     unsaved.current = null;
-    if (mounted.current) router.replace('/home');
+    if (mounted.current) router.replaceAll('/home');
   };
 
   const _register = () =>

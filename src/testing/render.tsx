@@ -9,7 +9,7 @@ import { type RouteName, type Router, RouterContext } from '../navigation';
 import { SnackbarHost } from '../platform/snackbar';
 import { paperTheme } from '../theme';
 
-export type FakeRouter = Router & { calls: Array<['push' | 'replace', RouteName] | ['goBack']> };
+export type FakeRouter = Router & { calls: Array<['push' | 'replace' | 'replaceAll', RouteName] | ['goBack']> };
 
 export function createFakeRouter(): FakeRouter {
   const calls: FakeRouter['calls'] = [];
@@ -17,6 +17,7 @@ export function createFakeRouter(): FakeRouter {
     calls,
     push: (route) => calls.push(['push', route]),
     replace: (route) => calls.push(['replace', route]),
+    replaceAll: (route) => calls.push(['replaceAll', route]),
     goBack: () => calls.push(['goBack']),
   };
 }
