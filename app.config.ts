@@ -75,6 +75,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // other text types (a vCard, a CSV file) as files, which the app has no use for. Its plugin writes
     // the type as given, though its option type lists only the wildcards.
     ['expo-share-intent', { disableIOS: true, androidIntentFilters: ['text/plain' as 'text/*'] }],
+    // A task or activity brought back does not hand out its old share a second time.
+    './plugins/with-share-restore',
     // Links the native Google Sign-In module; the web client ID is passed at run time, so no services file is needed.
     '@react-native-google-signin/google-signin',
     // The ad network's Android set-up: the app key, its mediation adapters, and https only.

@@ -97,6 +97,16 @@ test('banners fill from the default mediation adapters; the AdMob one gets an ap
   );
 });
 
+test('MainActivity drops the share of an intent it is brought back with, before the share module keeps it', () => {
+  const activity = readFileSync(path.join(dir, 'android/app/src/main/java/app/gistwright/MainActivity.kt'), 'utf8');
+  const onCreate = activity.slice(activity.indexOf('override fun onCreate('), activity.indexOf('super.onCreate('));
+  expect(onCreate).toContain(
+    'if (savedInstanceState != null && intent?.action == android.content.Intent.ACTION_SEND) {',
+  );
+  expect(onCreate).toContain('removeExtra(android.content.Intent.EXTRA_TEXT)');
+  expect(onCreate).toContain('type = null');
+});
+
 test("plain http: none in release (the ad SDK's allow-all config replaced), allowed in debug for the dev server", () => {
   const application = manifest.match(/<application [^>]*>/)![0];
   expect(application).toContain('android:networkSecurityConfig="@xml/gistwright_network_security"');

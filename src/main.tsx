@@ -28,7 +28,8 @@ import { GoogleSignInHost, preloadGoogleSignIn } from './platform/google_sign_in
 import { whenIdle } from './platform/idle';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
-import { SnackbarHost } from './platform/snackbar';
+import { shareIntake } from './platform/share_intake';
+import { showMessage, SnackbarHost } from './platform/snackbar';
 import { settings } from './settings';
 import { navigationTheme, paperTheme } from './theme';
 import { WaitingPage } from './waiting_page';
@@ -231,12 +232,21 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
           <SnackbarHost />
+          <ShareWaitingNotice />
           <GoogleSignInHost />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>
   );
 }
+
+/** A share that comes with no home page open waits for the next summarize tab; this says so. */
+function ShareWaitingNotice() {
+  useEffect(() => shareIntake.onWaiting(() => showMessage(SHARE_WAITING)), []);
+  return null;
+}
+
+export const SHARE_WAITING = 'Shared text received: it waits for you on the Summarize tab';
 
 // ---------------------------------------------------------------------------
 // The start gates

@@ -3,8 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { loadLaterPages, MyApp } from './main';
+import { loadLaterPages, MyApp, SHARE_WAITING } from './main';
 import { resetPreferencesForTests } from './platform/preferences';
+import { deliverShare } from './platform/share_intake_local';
 import { deferred } from './testing/deferred';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { fakeTimersInEachTest } from './testing/fake_timers';
@@ -264,5 +265,39 @@ describe("the system back action's target from every page", () => {
     expect(pressBack()).toBe(true);
     expect(HOME()).toBeOnTheScreen();
     expect(pressBack()).toBe(false);
+  });
+});
+
+describe('a text shared in while the app is open', () => {
+  const shareText = (value: string) => act(() => deliverShare([{ kind: 'text', value }]));
+  const summarizeInput = () => screen.getByLabelText('Text or link to summarize');
+
+  test('on the home page with History in view: a fresh Summarize tab comes forward with it', async () => {
+    backend.signIn(fakeUser());
+    await AsyncStorage.setItem('isFirstRun', 'false');
+    render(<MyApp />);
+    fireEvent.changeText(await screen.findByLabelText('Text or link to summarize'), 'typed before');
+    fireEvent.press(screen.getByRole('tab', { name: 'History' }));
+    await waitFor(() => expect(screen.queryByLabelText('Text or link to summarize')).toBeNull());
+
+    shareText('An article shared from the browser while History was open');
+    await waitFor(() =>
+      expect(summarizeInput().props.value).toBe('An article shared from the browser while History was open'),
+    );
+    expect(screen.getByRole('tab', { name: 'Summarize' })).toBeSelected();
+    expect(screen.queryByText(SHARE_WAITING)).toBeNull();
+  });
+
+  test('on another screen: a notice says it waits, and the next Summarize tab takes it in', async () => {
+    await startAtSignIn();
+    shareText('Shared while signed out');
+    expect(screen.getByText(SHARE_WAITING)).toBeOnTheScreen();
+    expect(screen.getByText(SIGN_IN_INTRO)).toBeOnTheScreen();
+
+    backend.auth.signInResult = fakeUser();
+    type('Email', 'ada@example.com');
+    type('Password', 'correct-horse');
+    press('Sign in');
+    await waitFor(() => expect(summarizeInput().props.value).toBe('Shared while signed out'));
   });
 });

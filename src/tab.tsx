@@ -2,7 +2,7 @@
 // with the "Summarize" and "History" tabs under it. Only a tab on screen is
 // mounted: leaving a tab discards it, which ends its subscriptions (once the
 // tab selected instead has been drawn).
-import { Fragment, memo, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { Fragment, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Platform,
@@ -19,6 +19,7 @@ import { type NavigationState, type SceneRendererProps, TabView } from 'react-na
 import { DrawerPage } from './drawer';
 import { scaledText } from './platform/font_scale';
 import { whenIdle } from './platform/idle';
+import { shareIntake } from './platform/share_intake';
 import { HistoryTab } from './tabs/history_tab';
 import { SummarizeTab } from './tabs/summarize_tab';
 import { colors } from './theme';
@@ -57,6 +58,20 @@ function HomeTabs() {
   // swiped in is mounted as soon as it shows, so that its content follows the finger.
   const [swiping, setSwiping] = useState(false);
   const { width } = useWindowDimensions();
+  const selected = useRef(index);
+  selected.current = index;
+  // A share that comes while History is in view brings a fresh Summarize tab forward, which takes it in.
+  useEffect(
+    () =>
+      shareIntake.openHome({
+        summarizeInView: () => selected.current === 0,
+        showSummarize: () => {
+          selected.current = 0;
+          setIndex(0);
+        },
+      }),
+    [],
+  );
 
   const onIndexChange = useCallback((next: number) => {
     setIndex(next);

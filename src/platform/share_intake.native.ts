@@ -2,6 +2,9 @@
 // text/plain sends, set up in app config). A development build without the
 // module (Expo Go) runs the local intake instead; a release always links it,
 // and the local intake is left out of its bundle.
+import { AppState } from 'react-native';
+
+import { reportError } from './errors';
 import type * as LocalIntake from './share_intake_local';
 import type { SharedItem, SharedKind, ShareIntake, ShareListener } from './share_intake_types';
 import { subscribeListener } from './share_intake_types';
@@ -14,6 +17,8 @@ type EventSubscription = { remove(): void };
 type NativeModule = {
   addListener(event: 'onChange' | 'onError', listener: (event: { value?: unknown }) => void): EventSubscription;
   getShareIntent(url: string): Promise<unknown> | unknown;
+  /** Whether an activity was created with a share that nobody has asked for yet. */
+  hasShareIntent(url: string): boolean;
 };
 
 function loadModule(): NativeModule | null {
@@ -58,7 +63,9 @@ function kindOfMime(mimeType: string): SharedKind {
   return 'file';
 }
 
-function nativeIntake(module: NativeModule): ShareIntake {
+type AppStateLike = { addEventListener(event: 'change', listener: (state: string) => void): unknown };
+
+export function nativeIntake(module: NativeModule, appState: AppStateLike = AppState): ShareIntake {
   const listeners = new Set<ShareListener>();
   // While the launching share is asked for, the module answers through its
   // change event; those deliveries are the query's answer, not the stream's.
@@ -89,6 +96,19 @@ function nativeIntake(module: NativeModule): ShareIntake {
     }
     return received[0] ?? [];
   }
+
+  // A share can also start a new activity of the app while its JavaScript runs on: after the user left
+  // the app with the back action, say, Android creates the activity afresh with the share as its
+  // intent, and the module keeps it as a launching share instead of sending it. Asked for when the app
+  // comes to the front, it arrives through the change event, as a live share.
+  appState.addEventListener('change', (state) => {
+    if (state !== 'active' || answer || !launching) return;
+    try {
+      if (module.hasShareIntent('')) void Promise.resolve(module.getShareIntent('')).catch(reportError);
+    } catch (error) {
+      reportError(error);
+    }
+  });
 
   return {
     subscribe: (onShare, onError) => subscribeListener(listeners, { onShare, onError }),

@@ -5,9 +5,21 @@
 import type { SharedItem, ShareIntake, ShareListener } from './share_intake_types';
 import { subscribeListener } from './share_intake_types';
 
+/** The home page, which can bring its summarize tab forward for a share. */
+export type ShareHome = {
+  /** Whether the summarize tab is the one in view (a tab just left may still be subscribed). */
+  summarizeInView(): boolean;
+  /** Selects the summarize tab, made afresh; it takes the waiting share in as its launching share. */
+  showSummarize(): void;
+};
+
 export type WaitingShareIntake = ShareIntake & {
   /** Live subscriptions of tabs (the intake's own one to the platform is not counted). */
   subscriptions(): number;
+  /** While a home page is open, a share that comes while another tab is in view brings Summarize forward. */
+  openHome(home: ShareHome): () => void;
+  /** Called when a share comes with no home page open to take it: it waits for the next summarize tab. */
+  onWaiting(listener: () => void): () => void;
 };
 
 export function waitingForTab(intake: ShareIntake): WaitingShareIntake {
@@ -16,12 +28,20 @@ export function waitingForTab(intake: ShareIntake): WaitingShareIntake {
   // The platform may offer the same launching share again and again; it is handed out once.
   let handedOut: SharedItem[] | null = null;
   let delivered = 0;
+  let home: ShareHome | null = null;
+  const waitingListeners = new Set<() => void>();
 
   // Subscribed for the app's whole life, so that nothing shared in meanwhile is lost.
   intake.subscribe(
     (items) => {
+      if (home && !home.summarizeInView()) {
+        waiting = items;
+        home.showSummarize();
+        return;
+      }
       if (listeners.size === 0) {
         waiting = items;
+        if (!home) [...waitingListeners].forEach((listener) => listener());
         return;
       }
       delivered++;
@@ -60,5 +80,17 @@ export function waitingForTab(intake: ShareIntake): WaitingShareIntake {
     },
 
     subscriptions: () => listeners.size,
+
+    openHome(opened) {
+      home = opened;
+      return () => {
+        if (home === opened) home = null;
+      };
+    },
+
+    onWaiting(listener) {
+      waitingListeners.add(listener);
+      return () => waitingListeners.delete(listener);
+    },
   };
 }
