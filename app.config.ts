@@ -90,6 +90,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // Release builds signed with the upload key, and refused with local settings.
     './plugins/with-release-build',
+    // What R8 must not shrink away in a release: code reached only by name.
+    './plugins/with-keep-rules',
     // Backups off, and no app data in device-to-device transfers either.
     './plugins/with-backup-rules',
     // The navy of the tour's first page, so the start flows straight into it.

@@ -107,6 +107,24 @@ test('MainActivity drops the share of an intent it is brought back with, before 
   expect(onCreate).toContain('type = null');
 });
 
+test('R8 keeps what the native modules reach by name: the bridges, the ad SDK and its adapters, ad web views', () => {
+  const rules = readFileSync(path.join(dir, 'android/app/proguard-rules.pro'), 'utf8');
+  // The template's own rules stay.
+  expect(rules).toContain('-keep class com.swmansion.reanimated.** { *; }');
+  for (const kept of [
+    'com.appodeal.rnappodeal.**',
+    'com.appodeal.**',
+    'io.bidmachine.**',
+    'com.reactnativegooglesignin.**',
+    'expo.modules.shareintent.**',
+  ]) {
+    expect(rules).toContain(`-keep class ${kept} { *; }`);
+  }
+  expect(rules).toMatch(/-keepclassmembers class \* \{\s*@android\.webkit\.JavascriptInterface <methods>;\s*\}/);
+  const properties = readFileSync(path.join(dir, 'android/gradle.properties'), 'utf8');
+  expect(properties).toContain('android.enableMinifyInReleaseBuilds=true');
+});
+
 test("plain http: none in release (the ad SDK's allow-all config replaced), allowed in debug for the dev server", () => {
   const application = manifest.match(/<application [^>]*>/)![0];
   expect(application).toContain('android:networkSecurityConfig="@xml/gistwright_network_security"');
