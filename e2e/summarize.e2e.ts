@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { button, expect, newAccount, screenshot, test, text } from './fixtures';
+import { button, drawerEntry, expect, newAccount, screenshot, signIn, tab, test, text } from './fixtures';
 
 const newsText = (name: string) => {
   const file = readFileSync(path.join(__dirname, '..', 'bench', 'data', 'news', name), 'utf8');
@@ -115,4 +115,30 @@ test('an article link is fetched and summarized; credits count down to 0, then t
   } finally {
     site.close();
   }
+});
+
+test('a share with History in view brings Summarize forward; on the sign-in screen it waits, saying so', async ({
+  page,
+}) => {
+  const share = (value: string) =>
+    page.evaluate((text) => window.dispatchEvent(new CustomEvent('gistwright:share', { detail: { text } })), value);
+  const email = await newAccount(page, 'share-tabs');
+  await input(page).fill('typed before the share');
+  await tab(page, 'History').click();
+  await expect(tab(page, 'History')).toHaveAttribute('aria-selected', 'true');
+
+  await share('Shared while the history was open, long enough to summarize.');
+  await expect(tab(page, 'Summarize')).toHaveAttribute('aria-selected', 'true');
+  await expect(input(page)).toHaveValue('Shared while the history was open, long enough to summarize.');
+  await screenshot(page, 'journey-share-history');
+
+  await drawerEntry(page, 'Logout');
+  await expect(text(page, 'Enter your email and password to continue.')).toBeVisible();
+  await share('Shared while signed out, and it waits for the tab.');
+  await expect(text(page, 'Shared text is waiting on the Summarize tab')).toBeVisible();
+  // The message fades in over 250 ms; the picture is of it in full.
+  await page.waitForTimeout(400);
+  await screenshot(page, 'journey-share-waiting');
+  await signIn(page, email);
+  await expect(input(page)).toHaveValue('Shared while signed out, and it waits for the tab.');
 });

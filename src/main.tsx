@@ -246,7 +246,7 @@ function ShareWaitingNotice() {
   return null;
 }
 
-export const SHARE_WAITING = 'Shared text received: it waits for you on the Summarize tab';
+export const SHARE_WAITING = 'Shared text is waiting on the Summarize tab';
 
 // ---------------------------------------------------------------------------
 // The start gates
