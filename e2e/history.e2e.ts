@@ -40,7 +40,7 @@ test('History lists every summary newest first, live, without a reload', async (
   await expect(watcher.getByTestId('history-row')).toHaveCount(2);
 });
 
-test('drawer: Home makes a fresh home page, Attribution and back does not return home, Logout', async ({ page }) => {
+test('drawer: Home makes a fresh home page, Attribution and back leaves the app, Logout', async ({ page }) => {
   await newAccount(page, 'drawer');
   const input = page.getByLabel('Text or link to summarize').filter({ visible: true });
   await input.fill('Some words that a fresh page should not keep.');
@@ -57,9 +57,15 @@ test('drawer: Home makes a fresh home page, Attribution and back does not return
   await expect(text(page, 'Attributions')).toBeVisible();
   await expect(text(page, 'The icons used in the app were created by')).toBeVisible();
   await screenshot(page, 'journey-attribution');
+  // The drawer replaced the home page, and the sign-up before it left only that page: the back action
+  // leaves the app, as on Android, instead of returning to the home page within it. (The page the browser
+  // goes back to here is the app loaded afresh by the test's set-up.)
+  await page.evaluate(() => ((window as unknown as { appPageMark: number }).appPageMark = 1));
   await page.goBack();
   await expect(text(page, 'Attributions')).toHaveCount(0);
-  await expect(page.getByLabel('Text or link to summarize').filter({ visible: true })).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { appPageMark?: number }).appPageMark))
+    .toBeUndefined();
 
   await page.goto('/home');
   await drawerEntry(page, 'Logout');

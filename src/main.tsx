@@ -28,9 +28,9 @@ import { GoogleSignInHost, preloadGoogleSignIn } from './platform/google_sign_in
 import { whenIdle } from './platform/idle';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
-import { shareIntake } from './platform/share_intake';
-import { showMessage, SnackbarHost } from './platform/snackbar';
+import { SnackbarHost } from './platform/snackbar';
 import { settings } from './settings';
+import { ShareWaitingNotice } from './share_waiting_notice';
 import { navigationTheme, paperTheme } from './theme';
 import { WaitingPage } from './waiting_page';
 
@@ -141,6 +141,9 @@ export const routeTable: Record<RouteName, LazyPage<object>> = {
   '/credits': AttributionPage,
 };
 
+/** For the keys of pages made by `replaceAll`, unique for the process as the navigator's own are. */
+let pagesMade = 0;
+
 /** Wraps a page so that it moves on through route names. */
 function page(Component: ComponentType) {
   function Page({ navigation }: NativeStackScreenProps<ParamList>) {
@@ -148,7 +151,14 @@ function page(Component: ComponentType) {
       () => ({
         push: (route) => navigation.push(route),
         replace: (route) => navigation.replace(route),
-        replaceAll: (route) => navigation.reset({ index: 0, routes: [{ name: route }] }),
+        // The stack keeps its own key, so the web build's history sees the pages beneath go (and steps
+        // back over their entries) instead of a new navigator replacing the address of the page on top.
+        replaceAll: (route) =>
+          navigation.reset({
+            ...navigation.getState(),
+            index: 0,
+            routes: [{ key: `${route}-${(pagesMade += 1)}`, name: route }],
+          }),
         goBack: () => navigation.goBack(),
       }),
       [navigation],
@@ -239,14 +249,6 @@ export function MyApp() {
     </GestureRoot>
   );
 }
-
-/** A share that comes with no home page open waits for the next summarize tab; this says so. */
-function ShareWaitingNotice() {
-  useEffect(() => shareIntake.onWaiting(() => showMessage(SHARE_WAITING)), []);
-  return null;
-}
-
-export const SHARE_WAITING = 'Shared text is waiting on the Summarize tab';
 
 // ---------------------------------------------------------------------------
 // The start gates

@@ -3,9 +3,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { loadLaterPages, MyApp, SHARE_WAITING } from './main';
+import { loadLaterPages, MyApp } from './main';
 import { resetPreferencesForTests } from './platform/preferences';
 import { deliverShare } from './platform/share_intake_local';
+import { SHARE_WAITING } from './share_waiting_notice';
 import { deferred } from './testing/deferred';
 import { fakeBackend, fakeUser } from './testing/fake_backend';
 import { fakeTimersInEachTest } from './testing/fake_timers';
