@@ -1,5 +1,7 @@
 // The Firebase Auth emulator for the service's tests, and its REST API.
-export const PROJECT_ID = 'demo-gistwright';
+import { LOCAL_STACK } from '../local_stack.cjs';
+
+export const PROJECT_ID = LOCAL_STACK.projectId;
 
 export type StartedEmulator = { host: string; stop(): Promise<void> };
 
