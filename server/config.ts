@@ -1,9 +1,8 @@
 // The service's settings, from the environment. Nothing here is a secret:
 // Firebase credentials come from the platform (or are not needed against the
 // Auth emulator).
+import { type Allowances, DEFAULT_ALLOWANCES } from './credits';
 import { isLoopbackHost, LOCAL_STACK } from './local_stack.cjs';
-import type { Allowances } from './store/types';
-import { DEFAULT_ALLOWANCES } from './store/types';
 
 export { isLoopbackHost };
 

@@ -4,8 +4,8 @@
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 
+import { DEFAULT_ALLOWANCES } from '../credits';
 import { restoreAllAllowances } from '../monthly';
-import { DEFAULT_ALLOWANCES } from '../store/types';
 import { createUser } from './emulator';
 import { describeFirestore, testProjectId } from './firestore_emulator';
 import { documentsFor, LONG_TEXT, register, startTestServer, summarize, type TestServer } from './helpers';
