@@ -1,6 +1,7 @@
 // The month's allowance shows on the 1st, before any summary: on Cloud
 // Firestore the scheduled restore of every profile, on the local stack a
 // profile read or watched in a new month. The clock is moved, not waited for.
+// @emulators auth firestore
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 

@@ -3,6 +3,7 @@
 // loaded into the emulator). One table of cases drives both through the app's
 // own clients; a case whose result differs from the table's, on either
 // engine, fails, and a refused write must leave the document as it was.
+// @emulators auth firestore
 import { readFileSync } from 'node:fs';
 
 import {
