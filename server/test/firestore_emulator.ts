@@ -63,13 +63,3 @@ export const describeFirestore: (name: string, body: () => void) => void = (name
 export function testProjectId(label: string): string {
   return `demo-${label}-${randomUUID().slice(0, 8)}`.toLowerCase();
 }
-
-/** Removes every document of the project from the emulator. */
-export async function clearProject(projectId: string): Promise<void> {
-  const host = firestoreHost();
-  if (!host) return;
-  const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, {
-    method: 'DELETE',
-  });
-  if (!response.ok) throw new Error(`clearing ${projectId} failed: ${response.status} ${await response.text()}`);
-}
