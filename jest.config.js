@@ -47,7 +47,8 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!(css-select|css-what|nth-check|domutils|domhandler|domelementtype|dom-serializer|entities|htmlparser2|boolbase|cssomnom)/)',
       ],
-      // The Auth emulator (one for the run, shared with the app project) and the Firestore emulator.
+      // The Auth emulator (one for the run, shared with the app project) and the Firestore emulator, each
+      // only when a test file of the run asks for it (`// @emulators auth firestore`).
       globalSetup: '<rootDir>/server/test/global_setup.ts',
       globalTeardown: '<rootDir>/server/test/global_teardown.ts',
     },

@@ -19,13 +19,17 @@ function emulatorTests(dir: string): string[] {
   });
 }
 
+/** The run's path patterns: Jest 30 hands them over as `testPathPatterns`, earlier Jests as one string. */
+type RunPaths = { testPathPattern?: string; testPathPatterns?: { patterns?: readonly string[] } };
+
 /** Whether the run may include a test that needs the emulator; when in doubt, yes. */
-export function mayNeedEmulator(globalConfig: Pick<Config.GlobalConfig, 'testPathPattern'>, files: string[]): boolean {
-  const pattern = globalConfig.testPathPattern;
-  if (!pattern) return files.length > 0;
+export function mayNeedEmulator(globalConfig: RunPaths, files: string[]): boolean {
+  const given = globalConfig.testPathPatterns?.patterns ?? [globalConfig.testPathPattern ?? ''];
+  const patterns = given.filter(Boolean);
+  if (patterns.length === 0) return files.length > 0;
   try {
-    const regex = new RegExp(pattern, 'i');
-    return files.some((file) => regex.test(file));
+    const regexes = patterns.map((pattern) => new RegExp(pattern, 'i'));
+    return files.some((file) => regexes.some((regex) => regex.test(file)));
   } catch {
     return true;
   }

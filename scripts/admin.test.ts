@@ -1,5 +1,6 @@
 // The operator's tool, run as the operator runs it (`npm run admin -- …`), on
 // the local store and on Cloud Firestore (the emulator, through the admin SDK).
+// @emulators auth firestore
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 

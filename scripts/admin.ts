@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { LOCAL_STACK } from '../server/local_stack.cjs';
 import { createFirestoreStore } from '../server/store/firestore';
 import { openSqliteStore } from '../server/store/sqlite';
 import type { Store } from '../server/store/types';
@@ -117,7 +118,7 @@ function describe(uid: string, profile: DocumentData): string {
 export async function run(target: Target, env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const backend = target.projectId
     ? await firestoreBackend(target.projectId)
-    : localBackend(path.resolve(env.DATA_DIR || '.data'));
+    : localBackend(path.resolve(env.DATA_DIR || LOCAL_STACK.dataDir));
   try {
     const { command } = target;
     const uids = await backend.findUids(command.email);

@@ -1,6 +1,7 @@
 // Finding the Cloud Firestore emulator where it is installed, and running it
 // as a part of the stack: up with the app's rules on a free port, and gone
 // with everything it started once stopped.
+// @emulators auth firestore
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -1,6 +1,7 @@
 // Release builds: refused, naming each setting, when the app would go out with
 // the local stack's settings; signed with the upload key, never the debug key;
 // and the EAS profile that makes the store's bundle.
+// @emulators auth firestore
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -20,6 +20,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import localStack from '../server/local_stack.cjs';
+
+const { isLoopbackHost, LOCAL_STACK } = localStack;
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FUNCTION = 'api';
 // What the Functions runtime itself accepts; the app has its own, smaller limit.
@@ -30,9 +34,9 @@ function option(name, fallback) {
   return at >= 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
 
-const port = Number(option('port', '5001'));
+const port = Number(option('port', String(LOCAL_STACK.functionPort)));
 const sitePort = option('site-port') === undefined ? null : Number(option('site-port'));
-const host = option('host', '127.0.0.1');
+const host = option('host', LOCAL_STACK.host);
 for (const [name, value] of [
   ['port', port],
   ['site-port', sitePort],
@@ -48,7 +52,7 @@ if (sitePort !== null && !(process.env.FIREBASE_AUTH_EMULATOR_HOST && process.en
   );
   process.exit(2);
 }
-if (process.env.FIREBASE_AUTH_EMULATOR_HOST && !/^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/.test(host)) {
+if (process.env.FIREBASE_AUTH_EMULATOR_HOST && !isLoopbackHost(host)) {
   console.error(`--host ${host}: the function checks tokens against the Auth emulator, which accepts unsigned ones`);
   process.exit(2);
 }
@@ -123,7 +127,7 @@ if (sitePort !== null) {
     backend: 'firebase',
     contactEmail: process.env.SITE_CONTACT_EMAIL || 'privacy@gistwright.app',
   });
-  const projectId = process.env.GCLOUD_PROJECT || 'demo-gistwright';
+  const projectId = process.env.GCLOUD_PROJECT || LOCAL_STACK.projectId;
   const authEmulator = `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST}`;
   const firestoreEmulator = process.env.FIRESTORE_EMULATOR_HOST;
   const hosting = createHosting({

@@ -2,6 +2,7 @@
 // bundle firebase deploy uploads, under /api), against the Auth and Firestore
 // emulators: what the Firebase build of the app on this machine talks to; and
 // the product's web pages beside it, as Firebase Hosting serves them.
+// @emulators auth firestore
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 

@@ -1,9 +1,38 @@
 // Parts of the stack on a machine that other checkouts share: two Auth
 // emulators (this npm test's and someone's npm start, say) run side by side.
+type Emulator = {
+  exited: boolean;
+  exitPromise: Promise<unknown>;
+  tail: string[];
+  child: { stdout: NodeJS.ReadableStream | null };
+  stop(): Promise<void>;
+  cause(): string;
+};
 const stack = require('./lib/stack.cjs') as {
   freePort(): Promise<number>;
-  startAuthEmulator(options: { port: number }): Promise<{ exited: boolean; stop(): Promise<void>; cause(): string }>;
+  startAuthEmulator(options: { port: number }): Promise<Emulator>;
 };
+
+/**
+ * Resolves once the emulator says all of it is up (its hub and logging ports bound too, which come
+ * after the Auth port answers), or once it has ended.
+ */
+function settled(emulator: Emulator): Promise<void> {
+  const ready = () => emulator.tail.some((line) => line.includes('All emulators ready'));
+  return new Promise((resolve) => {
+    if (emulator.exited || ready()) return resolve();
+    const onData = () => {
+      if (!ready()) return;
+      emulator.child.stdout?.off('data', onData);
+      resolve();
+    };
+    emulator.child.stdout?.on('data', onData);
+    void emulator.exitPromise.then(() => {
+      emulator.child.stdout?.off('data', onData);
+      resolve();
+    });
+  });
+}
 
 const signUp = (port: number, body: object) =>
   fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
@@ -16,8 +45,8 @@ test('two Auth emulators started at once both stay up, answer and check what the
   const ports = [await stack.freePort(), await stack.freePort()];
   const emulators = await Promise.all(ports.map((port) => stack.startAuthEmulator({ port })));
   try {
-    // The one that lost a shared port used to end a moment after saying it was ready.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The one that lost a shared port used to end a moment after its Auth port answered.
+    await Promise.all(emulators.map(settled));
     expect(emulators.map((emulator) => (emulator.exited ? emulator.cause() : 'running'))).toEqual([
       'running',
       'running',

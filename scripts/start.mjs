@@ -6,7 +6,10 @@
 // product's web pages as Firebase Hosting serves them.
 import path from 'node:path';
 
+import localStack from '../server/local_stack.cjs';
 import { ensureInstalled } from './lib/setup.cjs';
+
+const { isLoopbackHost, LOCAL_STACK } = localStack;
 
 const options = process.argv.slice(2);
 const unknown = options.filter((option) => option !== '--firebase');
@@ -21,20 +24,19 @@ const { isPortFree, PROJECT_ID, ROOT, startAuthEmulator, startExpo, startFunctio
   await import('./lib/stack.cjs');
 
 const ports = {
-  auth: Number(process.env.AUTH_EMULATOR_PORT || 9099),
-  service: Number(process.env.PORT || 8787),
-  firestore: Number(process.env.FIRESTORE_EMULATOR_PORT || 8080),
-  function: Number(process.env.FUNCTION_PORT || 5001),
-  site: Number(process.env.SITE_PORT || 5000),
-  web: Number(process.env.WEB_PORT || 8081),
+  auth: Number(process.env.AUTH_EMULATOR_PORT || LOCAL_STACK.authEmulatorPort),
+  service: Number(process.env.PORT || LOCAL_STACK.servicePort),
+  firestore: Number(process.env.FIRESTORE_EMULATOR_PORT || LOCAL_STACK.firestoreEmulatorPort),
+  function: Number(process.env.FUNCTION_PORT || LOCAL_STACK.functionPort),
+  site: Number(process.env.SITE_PORT || LOCAL_STACK.sitePort),
+  web: Number(process.env.WEB_PORT || LOCAL_STACK.webPort),
 };
-const dataDir = path.resolve(ROOT, process.env.DATA_DIR || '.data');
+const dataDir = path.resolve(ROOT, process.env.DATA_DIR || LOCAL_STACK.dataDir);
 
 // The stack checks tokens against the Auth emulator, which accepts unsigned ones: on an address beyond
 // this machine anyone on the network could act as any account (the service refuses the same way).
-const host = process.env.HOST || '127.0.0.1';
-const loopback = /^(localhost|::1|\[::1\]|127(\.\d{1,3}){3})$/i.test(host);
-if (!loopback && process.env.ALLOW_EMULATOR_ON_NETWORK !== '1') {
+const host = process.env.HOST || LOCAL_STACK.host;
+if (!isLoopbackHost(host) && process.env.ALLOW_EMULATOR_ON_NETWORK !== '1') {
   console.error(
     `HOST=${host} would let anyone on the network use any account: tokens are checked against the Auth emulator, ` +
       'which accepts unsigned ones. Keep HOST=127.0.0.1, or set ALLOW_EMULATOR_ON_NETWORK=1 on a network you trust.',
@@ -102,7 +104,7 @@ async function startLocalStack() {
   const authHost = `127.0.0.1:${ports.auth}`;
   await run('Auth emulator', () => startAuthEmulator({ port: ports.auth, host, dataDir: path.join(dataDir, 'auth') }));
   console.log(
-    `Auth emulator  http://${authHost}  (project demo-gistwright, accounts kept in ${path.relative(ROOT, dataDir)}/auth)`,
+    `Auth emulator  http://${authHost}  (project ${PROJECT_ID}, accounts kept in ${path.relative(ROOT, dataDir)}/auth)`,
   );
   await run('Service', () =>
     startService({
@@ -125,8 +127,10 @@ async function startLocalStack() {
       // Only ports moved away from their defaults are baked in, so that a phone
       // still reaches this machine at the address it loaded the app from.
       env: {
-        ...(ports.auth !== 9099 && { EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}` }),
-        ...(ports.service !== 8787 && {
+        ...(ports.auth !== LOCAL_STACK.authEmulatorPort && {
+          EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://127.0.0.1:${ports.auth}`,
+        }),
+        ...(ports.service !== LOCAL_STACK.servicePort && {
           EXPO_PUBLIC_SUMMARIZE_BASE_URL: `http://127.0.0.1:${ports.service}`,
           EXPO_PUBLIC_DOCUMENTS_URL: `http://127.0.0.1:${ports.service}`,
           EXPO_PUBLIC_SITE_BASE_URL: `http://127.0.0.1:${ports.service}`,

@@ -1,6 +1,7 @@
 // `npm start` (and `npm start -- --firebase`) never leaves half a stack: a
 // port in use stops it before anything runs, naming the part and the setting
 // that moves it; Ctrl-C stops every part, also one still on its way up.
+// @emulators auth firestore
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';

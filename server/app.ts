@@ -4,14 +4,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 
 import { registerAccount } from './account';
 import { type AccountDeleter, createFirebaseAccountDeleter, type TokenVerifier, type VerifiedCaller } from './auth';
 import type { AppSettings } from './config';
 import { registerDocuments } from './documents';
 import {
-  authenticate,
   bodyTooLarge,
   isAllowedOrigin,
   loggableError,
@@ -22,11 +21,11 @@ import {
   sendContent,
   sendError,
   shapeOfUrl,
-  textTooLong,
 } from './http';
 import { registerLive } from './live';
 import type { ChangeFeed, HistoryReader, Store } from './store/types';
-import type { CallerGone, Summarizer } from './summarize/types';
+import type { Summarizer } from './summarize/types';
+import { registerSummarize, SUMMARIZE_PATH } from './summarize_route';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -56,8 +55,6 @@ export type AppOptions = {
 };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
-
-const SUMMARIZE_PATH = '/summarize-v2';
 
 /**
  * A summarize body above this size is read by the summarizer's worker threads: decoding and parsing
@@ -98,41 +95,6 @@ function coalescingStdout(): { write(line: string): void } {
       if (buffered.push(line) === 1) setImmediate(flush);
     },
   };
-}
-
-/**
- * Tells the summarizer when the caller of a reply hangs up before the answer. The abort signal and
- * its listener are made only when the summarizer asks for the signal; `left` tells either way. A
- * class rather than closures: one of these is made for every summary.
- */
-class CallerWatch implements CallerGone {
-  private controller: AbortController | null = null;
-  private onClose: (() => void) | null = null;
-
-  constructor(private readonly response: FastifyReply['raw']) {}
-
-  get signal(): AbortSignal {
-    if (!this.controller) {
-      const controller = (this.controller = new AbortController());
-      const response = this.response;
-      if (response.destroyed) controller.abort();
-      else {
-        this.onClose = () => {
-          if (!response.writableFinished) controller.abort();
-        };
-        response.once('close', this.onClose);
-      }
-    }
-    return this.controller.signal;
-  }
-
-  left(): boolean {
-    return this.controller?.signal.aborted === true || (this.response.destroyed && !this.response.writableFinished);
-  }
-
-  release(): void {
-    if (this.onClose) this.response.off('close', this.onClose);
-  }
 }
 
 /** The address in the request line of what a client sent, when it is there. */
@@ -325,7 +287,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(204).send();
   });
 
-  registerSummarize(app);
+  registerSummarize(app, { settings, store, verify, summarizer, now });
   registerAccount(app, {
     store,
     verify,
@@ -346,76 +308,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await registerLive(app, { store: readStore, feed: options.documents.feed, verify, settings });
   }
   return app;
-
-  function registerSummarize(instance: FastifyInstance): void {
-    const path = SUMMARIZE_PATH;
-    instance.route({
-      method: 'POST',
-      url: path,
-      config: { replyShape: 'content' },
-      // The token is checked before the body is read: nobody unverified gets to upload.
-      onRequest: async (request, reply) => {
-        const result = await authenticate(verify, request);
-        if (!result.ok) {
-          if (result.reason === 'unavailable') {
-            request.log.error('token check failed: Firebase Auth unreachable');
-            return sendContent(reply, 500, MESSAGES.failed);
-          }
-          return sendContent(reply, 401, MESSAGES.signIn);
-        }
-      },
-      handler: async (request, reply) => {
-        const caller = request.caller as VerifiedCaller;
-        const body = request.body;
-        if (body === undefined || body === null || typeof body !== 'object' || Array.isArray(body)) {
-          return sendContent(reply, 400, body === undefined ? MESSAGES.notJson : MESSAGES.noText);
-        }
-        const text = (body as { text?: unknown }).text;
-        if (text === undefined) return sendContent(reply, 400, MESSAGES.noText);
-        if (typeof text !== 'string') return sendContent(reply, 400, MESSAGES.textNotString);
-        if (text.trim() === '') return sendContent(reply, 400, MESSAGES.blank);
-        if (text.length > settings.maxTextChars) return sendContent(reply, 413, textTooLong(settings.maxTextChars));
-
-        // A fast refusal before any summarizing work; the spend below checks again.
-        const check = await store.checkCredits(caller.uid, now(), settings.allowances);
-        if (check === 'no-profile') return sendContent(reply, 403, MESSAGES.noProfile);
-        if (check === 'no-credits') return sendContent(reply, 402, MESSAGES.noCredits);
-
-        const gone = new CallerWatch(reply.raw);
-        let outcome;
-        try {
-          outcome = await summarizer(text, gone);
-        } finally {
-          gone.release();
-        }
-        // The caller went away while we summarized: they get nothing, so they pay nothing.
-        if (gone.left()) return reply;
-        if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
-
-        const spent = await store.spendCredit(
-          { uid: caller.uid, createdOn: Math.floor(now()), contentTextOrLink: text, contentType: outcome.contentType },
-          settings.allowances,
-        );
-        if (!spent.ok) {
-          if (spent.reason === 'busy') {
-            request.log.error({ uid: caller.uid, cause: spent.cause }, 'credit not spent: the store stayed busy');
-            return sendContent(reply, 503, MESSAGES.busy);
-          }
-          return spent.reason === 'no-profile'
-            ? sendContent(reply, 403, MESSAGES.noProfile)
-            : sendContent(reply, 402, MESSAGES.noCredits);
-        }
-        return sendContent(reply, 200, outcome.summary);
-      },
-    });
-    instance.route({
-      method: ['GET', 'PUT', 'DELETE', 'PATCH'],
-      url: path,
-      config: { replyShape: 'content' },
-      handler: async (_request, reply) => {
-        reply.header('Allow', 'POST, OPTIONS');
-        return sendContent(reply, 405, 'This address accepts POST requests only.');
-      },
-    });
-  }
 }

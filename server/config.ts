@@ -1,8 +1,10 @@
 // The service's settings, from the environment. Nothing here is a secret:
 // Firebase credentials come from the platform (or are not needed against the
 // Auth emulator).
-import type { Allowances } from './store/types';
-import { DEFAULT_ALLOWANCES } from './store/types';
+import { type Allowances, DEFAULT_ALLOWANCES } from './credits';
+import { isLoopbackHost, LOCAL_STACK } from './local_stack.cjs';
+
+export { isLoopbackHost };
 
 /** Where the local service listens and keeps its data: the Cloud Function has none of these. */
 export type ServerPlace = {
@@ -49,9 +51,13 @@ export class SettingsError extends Error {
   }
 }
 
-function whole(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+/**
+ * A whole number from `min` to `max`, or undefined when unset. Anything else stops the service with one
+ * line naming the setting: a value ignored in favour of its default would go unnoticed.
+ */
+export function wholeSetting(env: Env, name: string, min: number, max = Number.MAX_SAFE_INTEGER): number | undefined {
   const text = env[name];
-  if (text === undefined || text === '') return fallback;
+  if (text === undefined || text === '') return undefined;
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < min || value > max) {
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
@@ -59,11 +65,23 @@ function whole(env: Env, name: string, fallback: number, min: number, max = Numb
   return value;
 }
 
+function whole(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  return wholeSetting(env, name, min, max) ?? fallback;
+}
+
+/** A yes or no: unset, "0" or "false" is no; "1" or "true" is yes; anything else stops the service. */
+export function flagSetting(env: Env, name: string): boolean {
+  const text = env[name];
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new SettingsError(`${name} must be 1 or 0 (true or false), not "${text}"`);
+}
+
 export function readServiceSettings(env: Env = process.env): ServiceSettings {
   return {
-    host: env.HOST || '127.0.0.1',
-    port: whole(env, 'PORT', 8787, 0, 65535),
-    dataDir: env.DATA_DIR || '.data',
+    host: env.HOST || LOCAL_STACK.host,
+    port: whole(env, 'PORT', LOCAL_STACK.servicePort, 0, 65535),
+    dataDir: env.DATA_DIR || LOCAL_STACK.dataDir,
     ...readAppSettings(env),
   };
 }
@@ -74,7 +92,7 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
  */
 export function readAppSettings(env: Env = process.env): AppSettings {
   return {
-    projectId: env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || 'demo-gistwright',
+    projectId: env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || LOCAL_STACK.projectId,
     maxTextChars: whole(env, 'MAX_TEXT_CHARS', 200_000, 1),
     maxBodyBytes: whole(env, 'MAX_BODY_BYTES', 1024 * 1024, 1024),
     liveSendBufferBytes: whole(env, 'LIVE_SEND_BUFFER_BYTES', 2 * 1024 * 1024, 16 * 1024),
@@ -95,11 +113,6 @@ export function readAppSettings(env: Env = process.env): AppSettings {
 
 /** The setting that lets a service checking tokens against the Auth emulator listen beyond this machine. */
 export const ALLOW_EMULATOR_ON_NETWORK = 'ALLOW_EMULATOR_ON_NETWORK';
-
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
-}
 
 /**
  * The Auth emulator accepts unsigned tokens that anyone can write for any account, so a service that

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { TokenVerifier, VerifiedCaller, VerifyFailure } from './auth';
 import { bearerToken } from './auth';
+import { isLoopbackHost } from './local_stack.cjs';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -73,13 +74,11 @@ export class RequestError extends Error {
   }
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
   if (allowed.includes(origin)) return true;
   try {
     const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK.has(url.hostname);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname);
   } catch {
     return false;
   }

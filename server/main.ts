@@ -50,6 +50,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings: ServiceSettings = { ...readServiceSettings(process.env), ...defined };
   // A verifier handed in (tests) is not the emulator's.
   if (!verify) checkExposure(settings.host);
+  // Before the data folder is taken: a bad summarizer setting stops the start like a bad service one.
+  const summarize = summarizer ?? createSummarizer();
   const lock = lockDataFolder(settings.dataDir);
   let store;
   try {
@@ -65,7 +67,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       verify ??
       createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
     deleteAccount,
-    summarizer: summarizer ?? createSummarizer(),
+    summarizer: summarize,
     now,
     documents: { feed: store },
     logger: logger === false ? false : { level: settings.logLevel },

@@ -5,8 +5,8 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { FieldPath } from 'firebase-admin/firestore';
 
+import { allowanceFor, type Allowances, monthOf } from './credits';
 import { COLLECTIONS } from './store/firestore';
-import { allowanceFor, type Allowances, monthOf } from './store/types';
 
 export type RestoreReport = { seen: number; restored: number };
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { contentSecurityPolicy, SECURITY_HEADERS, siteFiles } from '../site/build.cjs';
+import { isLoopbackHost } from './local_stack.cjs';
 
 export type SiteOptions = {
   /** A folder built by site/build.cjs. */
@@ -17,9 +18,6 @@ export type SiteOptions = {
   /** The project the pages sign in to; the service's own when left out. */
   projectId?: string;
 };
-
-const isLoopback = (hostname: string) =>
-  hostname === 'localhost' || hostname === '[::1]' || hostname.startsWith('127.');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,10 +34,10 @@ const TYPES: Record<string, string> = {
 export function emulatorOrigin(authEmulatorHost: string, requestHost: string | undefined): string {
   const emulator = new URL(`http://${authEmulatorHost}`);
   let hostname = emulator.hostname;
-  if (requestHost && isLoopback(emulator.hostname)) {
+  if (requestHost && isLoopbackHost(emulator.hostname)) {
     try {
       const loadedFrom = new URL(`http://${requestHost}`).hostname;
-      if (loadedFrom && !isLoopback(loadedFrom)) hostname = loadedFrom;
+      if (loadedFrom && !isLoopbackHost(loadedFrom)) hostname = loadedFrom;
     } catch {
       // a Host header that is no host: keep the emulator's own
     }

@@ -45,6 +45,9 @@ export type Settings = {
 export type Env = Record<string, string | undefined>;
 
 export const LOCAL_PROJECT_ID = 'demo-gistwright';
+// The local stack's ports as `npm start` opens them (server/local_stack.cjs; the tests hold the two together).
+const LOCAL_SERVICE_PORT = 8787;
+const LOCAL_AUTH_EMULATOR_PORT = 9099;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
@@ -75,18 +78,18 @@ export function readSettings(env: Env, devHost?: string | null): Settings {
   }
   return {
     backend,
-    summarizeBaseUrl: url('EXPO_PUBLIC_SUMMARIZE_BASE_URL', `http://${localHost}:8787`),
+    summarizeBaseUrl: url('EXPO_PUBLIC_SUMMARIZE_BASE_URL', `http://${localHost}:${LOCAL_SERVICE_PORT}`),
     // Unset, the product pages are the local service's own; a site that is set is held to https.
     siteBaseUrl: env.EXPO_PUBLIC_SITE_BASE_URL
       ? url('EXPO_PUBLIC_SITE_BASE_URL', '')
-      : localUrl('EXPO_PUBLIC_SITE_BASE_URL', `http://${localHost}:8787`),
+      : localUrl('EXPO_PUBLIC_SITE_BASE_URL', `http://${localHost}:${LOCAL_SERVICE_PORT}`),
     // A Firebase build signs in against the real service unless it is told otherwise.
     authEmulatorUrl:
       backend === 'local' || env.EXPO_PUBLIC_AUTH_EMULATOR_URL
-        ? localUrl('EXPO_PUBLIC_AUTH_EMULATOR_URL', `http://${localHost}:9099`)
+        ? localUrl('EXPO_PUBLIC_AUTH_EMULATOR_URL', `http://${localHost}:${LOCAL_AUTH_EMULATOR_PORT}`)
         : null,
     firestoreEmulator: emulatorHost('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST),
-    documentsUrl: localUrl('EXPO_PUBLIC_DOCUMENTS_URL', `http://${localHost}:8787`),
+    documentsUrl: localUrl('EXPO_PUBLIC_DOCUMENTS_URL', `http://${localHost}:${LOCAL_SERVICE_PORT}`),
     firebase: {
       apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY || 'local-api-key',
       authDomain: env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN || `${projectId}.firebaseapp.com`,

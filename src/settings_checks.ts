@@ -4,7 +4,6 @@
 export const LOCAL_APPODEAL_APP_KEY = '5f0d3c1b9a7e4d2c8b6a0f1e3d5c7b9a1f2e4d6c8b0a2e4f';
 
 const APPODEAL_KEY_PATTERN = /^[0-9a-f]{48}$/;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 export class SettingsError extends Error {
   constructor(
@@ -16,8 +15,10 @@ export class SettingsError extends Error {
   }
 }
 
+/** `localhost`, 127.0.0.0/8 or ::1 (bare or in brackets, as URL.hostname gives it): the app's one such check. */
 export function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || hostname.startsWith('127.');
+  const bare = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
 }
 
 export function checkedUrl(setting: string, value: string, backend: 'local' | 'firebase'): string {
@@ -130,8 +131,7 @@ function publicAddressProblem(setting: string, value: string | undefined): strin
     return `${setting} "${value}" is not an address`;
   }
   if (url.protocol !== 'https:') return `${setting} "${value}" must use https`;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (isLoopback(url.hostname) || host === '::1' || host === '0.0.0.0') {
+  if (isLoopback(url.hostname) || url.hostname === '0.0.0.0') {
     return `${setting} "${value}" is this machine (loopback), which a phone cannot reach`;
   }
   return null;

@@ -1,6 +1,8 @@
 // The emulators as an administrator sees them ("owner", past the rules), to
 // look at what a journey left in Auth and Cloud Firestore themselves.
-const PROJECT = 'demo-gistwright';
+import { LOCAL_STACK } from '../../server/local_stack.cjs';
+
+const PROJECT = LOCAL_STACK.projectId;
 
 type FirestoreValue = { integerValue?: string; stringValue?: string; nullValue?: null; timestampValue?: string };
 export type FirestoreDoc = { fields: Record<string, FirestoreValue> };

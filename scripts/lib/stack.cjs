@@ -18,7 +18,9 @@ const os = require('node:os');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '../..');
-const PROJECT_ID = 'demo-gistwright';
+const { LOCAL_STACK } = require('../../server/local_stack.cjs');
+
+const PROJECT_ID = LOCAL_STACK.projectId;
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 
 function isPortFree(port, host = '127.0.0.1') {

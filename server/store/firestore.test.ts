@@ -1,6 +1,7 @@
 // The Cloud Firestore store against a small fake of the admin SDK: what it
 // reads, what it writes, and with which value types.
 import { Double, Timestamp } from '../../src/backend/wire';
+import { DEFAULT_ALLOWANCES } from '../credits';
 import {
   type AdminCollection,
   type AdminData,
@@ -13,7 +14,6 @@ import {
   toAdminData,
   UnsupportedValueError,
 } from './firestore';
-import { DEFAULT_ALLOWANCES } from './types';
 
 class FakeTimestamp {
   constructor(

@@ -11,8 +11,8 @@ import {
   toSdkFields,
   UnsupportedValueError,
 } from '../../src/backend/wire';
-import type { Allowances, CreditCheck, SpendResult, Store, StoredEvent, SummaryEvent, WriteDecision } from './types';
-import { creditsNow, monthOf as monthOfMs } from './types';
+import { type Allowances, creditsNow, monthOf as monthOfMs } from '../credits';
+import type { CreditCheck, SpendResult, Store, StoredEvent, SummaryEvent, WriteDecision } from './types';
 
 export type AdminData = { [field: string]: unknown };
 

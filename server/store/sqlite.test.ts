@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { Timestamp } from '../../src/backend/wire';
+import { DEFAULT_ALLOWANCES } from '../credits';
 import { openSqliteStore, type SqliteStore } from './sqlite';
-import { DEFAULT_ALLOWANCES } from './types';
 
 const profile = (credits: number) => ({
   availableCredits: credits,

@@ -19,9 +19,9 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { decodeFields, type DocumentData, encodeFields } from '../../src/backend/wire';
+import { type Allowances, creditsNow } from '../credits';
 import { migrate } from './sqlite_schema';
 import type {
-  Allowances,
   Change,
   ChangeFeed,
   CreditCheck,
@@ -32,7 +32,6 @@ import type {
   SummaryEvent,
   WriteDecision,
 } from './types';
-import { creditsNow } from './types';
 
 export type SqliteStore = Store & ChangeFeed & HistoryReader & { readonly file: string };
 

@@ -9,9 +9,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { Timestamp } from '../../src/backend/wire';
+import { DEFAULT_ALLOWANCES } from '../credits';
 import { openSqliteStore } from './sqlite';
 import { migrate, SCHEMA_VERSION, SchemaTooNewError } from './sqlite_schema';
-import { DEFAULT_ALLOWANCES } from './types';
 
 const ROOT = path.resolve(__dirname, '../..');
 

@@ -1,6 +1,7 @@
 // One interface over the two places the service keeps its documents: SQLite
 // on the local stack, Cloud Firestore in production.
 import type { DocumentData, HistoryCursor } from '../../src/backend/wire';
+import type { Allowances } from '../credits';
 import type { ContentType } from '../summarize/types';
 
 export type SummaryEvent = {
@@ -15,9 +16,6 @@ export type StoredEvent = { id: string; data: DocumentData };
 
 /** What a caller may do with a profile, decided on the profile as it is inside the write. */
 export type WriteDecision = { ok: true } | { ok: false; code: 'permission-denied'; message: string };
-
-/** Monthly allowance by plan; a plan not listed gets the free allowance. */
-export type Allowances = { readonly [plan: string]: number };
 
 export type CreditCheck = 'ok' | 'no-profile' | 'no-credits';
 
@@ -84,36 +82,3 @@ export type HistoryReader = {
 export type ChangeFeed = {
   onChange(listener: (change: Change) => void): () => void;
 };
-
-/** "2026-12" for a moment in December 2026, UTC. */
-export function monthOf(ms: number): string {
-  const date = new Date(ms);
-  return `${date.getUTCFullYear()}-${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
-}
-
-export function allowanceFor(plan: unknown, allowances: Allowances): number {
-  const free = allowances.free ?? 0;
-  return typeof plan === 'string' && Object.hasOwn(allowances, plan) ? (allowances[plan] ?? free) : free;
-}
-
-export const DEFAULT_ALLOWANCES: Allowances = { free: 5, pro: 100 };
-
-/**
- * The credit arithmetic both stores share. `month` is the month of the last
- * restore (null when none was recorded: a profile made this month already
- * holds its allowance, so the current month is recorded without a restore).
- */
-export function creditsNow(
-  profile: DocumentData,
-  month: string | null,
-  nowMs: number,
-  allowances: Allowances,
-): { credits: number; month: string; restored: boolean } {
-  const current = monthOf(nowMs);
-  const stored = profile.availableCredits;
-  const credits = typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0;
-  if (month !== null && month < current) {
-    return { credits: allowanceFor(profile.plan, allowances), month: current, restored: true };
-  }
-  return { credits, month: month === null || month < current ? current : month, restored: false };
-}

@@ -128,7 +128,10 @@ async function resolveChecked(
 
 type RawResponse = { status: number; headers: http.IncomingHttpHeaders; body: Buffer | null };
 
-/** One GET to a checked address. The body is read only for a final (non-redirect) answer. */
+/**
+ * One request to a checked address: a GET, or a POST of `post` (YouTube's player API). The body is read
+ * only for a final (non-redirect) answer.
+ */
 function request(
   url: URL,
   target: ResolvedAddress,

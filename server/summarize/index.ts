@@ -1,5 +1,6 @@
 // The summarizer behind the summarize endpoint: decides what the user sent (a text, an article
 // link, a YouTube link), reads linked pages safely, and summarizes with the configured summarizer.
+import { type Env, flagSetting, wholeSetting } from '../config';
 import { summarizeExtractive } from './extractive';
 import { decodeBody, DEFAULT_FETCH_POLICY, type FetchPolicy, type Resolver, safeFetch } from './fetch';
 import { createLlmSummarizer, type LlmConfig, type SummaryInput, type TextSummarizer } from './llm';
@@ -43,36 +44,33 @@ export type SummarizerOptions = {
 
 const DEFAULT_YOUTUBE = 'https://www.youtube.com';
 
-function positive(value: string | undefined): number | undefined {
-  const n = Number(value);
-  return value && Number.isFinite(n) && n > 0 ? n : undefined;
-}
-
-/** Settings from the environment: SUMMARIZE_* for fetching, LLM_* for the optional provider. */
-export function summarizerOptionsFromEnv(env: Record<string, string | undefined> = process.env): SummarizerOptions {
-  const llmTimeout = positive(env.LLM_TIMEOUT_MS) ?? 30_000;
+/**
+ * Settings from the environment: SUMMARIZE_* for fetching, LLM_* for the optional provider. Read as
+ * strictly as the service's own: a bad value throws a SettingsError naming it.
+ */
+export function summarizerOptionsFromEnv(env: Env = process.env): SummarizerOptions {
   const llm: LlmConfig | null =
     env.LLM_BASE_URL && env.LLM_MODEL
       ? {
           baseUrl: env.LLM_BASE_URL,
           model: env.LLM_MODEL,
-          timeoutMs: llmTimeout,
+          timeoutMs: wholeSetting(env, 'LLM_TIMEOUT_MS', 1) ?? 30_000,
           ...(env.LLM_API_KEY ? { apiKey: env.LLM_API_KEY } : {}),
         }
       : null;
-  const fetchTimeoutMs = positive(env.SUMMARIZE_FETCH_TIMEOUT_MS);
-  const maxPageBytes = positive(env.SUMMARIZE_MAX_PAGE_BYTES);
-  const workers = env.SUMMARIZE_WORKERS === '0' ? 0 : positive(env.SUMMARIZE_WORKERS);
-  const maxPages = positive(env.SUMMARIZE_PDF_MAX_PAGES);
+  const fetchTimeoutMs = wholeSetting(env, 'SUMMARIZE_FETCH_TIMEOUT_MS', 1);
+  const maxPageBytes = wholeSetting(env, 'SUMMARIZE_MAX_PAGE_BYTES', 1);
+  const workers = wholeSetting(env, 'SUMMARIZE_WORKERS', 0, 256);
+  const maxPages = wholeSetting(env, 'SUMMARIZE_PDF_MAX_PAGES', 1);
   return {
-    allowLoopback: env.SUMMARIZE_ALLOW_LOOPBACK === '1' || env.SUMMARIZE_ALLOW_LOOPBACK === 'true',
+    allowLoopback: flagSetting(env, 'SUMMARIZE_ALLOW_LOOPBACK'),
     ...(env.SUMMARIZE_YOUTUBE_BASE_URL ? { youtubeBaseUrl: env.SUMMARIZE_YOUTUBE_BASE_URL } : {}),
     youtubeClients: playerClientsFromEnv(env),
     ...(env.YOUTUBE_PROXY_URL ? { youtubeProxyUrl: env.YOUTUBE_PROXY_URL } : {}),
-    ...(fetchTimeoutMs ? { fetchTimeoutMs } : {}),
-    ...(maxPageBytes ? { maxPageBytes } : {}),
+    ...(fetchTimeoutMs !== undefined ? { fetchTimeoutMs } : {}),
+    ...(maxPageBytes !== undefined ? { maxPageBytes } : {}),
     ...(workers !== undefined ? { workers } : {}),
-    ...(maxPages ? { pdf: { maxPages } } : {}),
+    ...(maxPages !== undefined ? { pdf: { maxPages } } : {}),
     llm,
   };
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 
+import { SettingsError } from '../config';
 import { summarizeExtractive } from './extractive';
 import { type FixtureServer, startFixtureServer } from './fixture_server';
 import { createSummarizer, type LlmConfig, summarizerOptionsFromEnv } from './index';
@@ -168,6 +169,30 @@ describe('settings from the environment', () => {
     expect(summarizerOptionsFromEnv({}).allowLoopback).toBe(false);
     expect(summarizerOptionsFromEnv({ SUMMARIZE_ALLOW_LOOPBACK: '1' }).allowLoopback).toBe(true);
     expect(summarizerOptionsFromEnv({ SUMMARIZE_ALLOW_LOOPBACK: '0' }).allowLoopback).toBe(false);
+  });
+
+  test.each([
+    ['SUMMARIZE_WORKERS', 'four'],
+    ['SUMMARIZE_WORKERS', '-1'],
+    ['SUMMARIZE_FETCH_TIMEOUT_MS', '10s'],
+    ['SUMMARIZE_MAX_PAGE_BYTES', '1.5'],
+    ['SUMMARIZE_PDF_MAX_PAGES', '0'],
+    ['LLM_TIMEOUT_MS', '-5'],
+    ['SUMMARIZE_ALLOW_LOOPBACK', 'yes'],
+  ])('%s=%s is refused, naming the setting, not replaced by its default', (name, value) => {
+    const env = { LLM_BASE_URL: 'https://llm.example/v1', LLM_MODEL: 'm', [name]: value };
+    expect(() => summarizerOptionsFromEnv(env)).toThrow(SettingsError);
+    expect(() => summarizerOptionsFromEnv(env)).toThrow(new RegExp(`^${name} .*"${value}"`));
+  });
+
+  test('good values are read as numbers; 0 workers summarizes on the calling thread', () => {
+    expect(
+      summarizerOptionsFromEnv({
+        SUMMARIZE_WORKERS: '0',
+        SUMMARIZE_FETCH_TIMEOUT_MS: '2500',
+        SUMMARIZE_PDF_MAX_PAGES: '3',
+      }),
+    ).toMatchObject({ workers: 0, fetchTimeoutMs: 2500, pdf: { maxPages: 3 } });
   });
 });
 

@@ -1,5 +1,6 @@
 // Deleting an account: the data and the Firebase Auth account go, in that order, and only the
 // caller's; a second call, an old sign-in and a deletion cut short are each answered safely.
+// @emulators auth
 import path from 'node:path';
 
 import Database from 'better-sqlite3';

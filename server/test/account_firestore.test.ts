@@ -1,5 +1,6 @@
 // Account deletion as the Cloud Function does it: the app over the Cloud Firestore store, against
 // the Firestore emulator (data) and the Auth emulator (tokens, and the account itself).
+// @emulators auth firestore
 
 import type { FastifyInstance } from 'fastify';
 import { deleteApp, initializeApp } from 'firebase-admin/app';

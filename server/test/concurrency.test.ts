@@ -1,3 +1,4 @@
+// @emulators auth
 import { openSqliteStore } from '../store/sqlite';
 import { createUser } from './emulator';
 import { LONG_TEXT, register, startTestServer, summarize, type TestServer } from './helpers';

@@ -1,5 +1,7 @@
 // The Firebase Auth emulator for the service's tests, and its REST API.
-export const PROJECT_ID = 'demo-gistwright';
+import { LOCAL_STACK } from '../local_stack.cjs';
+
+export const PROJECT_ID = LOCAL_STACK.projectId;
 
 export type StartedEmulator = { host: string; stop(): Promise<void> };
 
@@ -41,7 +43,12 @@ export function stopAuthEmulator(emulator: StartedEmulator): Promise<void> {
 
 export function emulatorHost(): string {
   const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  if (!host) throw new Error('FIREBASE_AUTH_EMULATOR_HOST is not set: run the service tests through Jest');
+  if (!host) {
+    throw new Error(
+      'FIREBASE_AUTH_EMULATOR_HOST is not set: run the service tests through Jest, from a test file that says ' +
+        '`@emulators auth` in its opening comment',
+    );
+  }
   return host;
 }
 

@@ -50,22 +50,16 @@ export function firestoreHost(): string | null {
 }
 
 /** `describe` for suites that need the emulator: skipped, with the reason in its name, where none runs. */
-export const describeFirestore: (name: string, body: () => void) => void = (name, body) =>
-  firestoreHost()
-    ? describe(name, body)
-    : describe.skip(`${name} (skipped: ${process.env.FIRESTORE_EMULATOR_SKIPPED ?? 'no Firestore emulator'})`, body);
+export const describeFirestore: (name: string, body: () => void) => void = (name, body) => {
+  if (firestoreHost()) return describe(name, body);
+  // Not skipped but never asked for: the file must say so, or its suites would be skipped unseen.
+  if (!process.env.FIRESTORE_EMULATOR_SKIPPED) {
+    throw new Error(`${name}: no Firestore emulator runs; say \`@emulators firestore\` in the file's opening comment`);
+  }
+  describe.skip(`${name} (skipped: ${process.env.FIRESTORE_EMULATOR_SKIPPED})`, body);
+};
 
 /** A project id of its own for a test file, so that files running side by side never see each other's data. */
 export function testProjectId(label: string): string {
   return `demo-${label}-${randomUUID().slice(0, 8)}`.toLowerCase();
-}
-
-/** Removes every document of the project from the emulator. */
-export async function clearProject(projectId: string): Promise<void> {
-  const host = firestoreHost();
-  if (!host) return;
-  const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, {
-    method: 'DELETE',
-  });
-  if (!response.ok) throw new Error(`clearing ${projectId} failed: ${response.status} ${await response.text()}`);
 }

@@ -2,6 +2,7 @@
 // Firestore store under firebase-admin, against the emulator: the contract,
 // one account's parallel requests (within an instance and across two), the
 // monthly allowance, and a caller who hangs up.
+// @emulators auth firestore
 import { request as httpRequest } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
@@ -25,12 +26,13 @@ jest.setTimeout(60_000);
 
 type Instance = { url: string; store: Store; db: Firestore; logs: string[]; close(): Promise<void> };
 
-const slow = { started: () => {}, aborted: false };
+/** The slow page's summary tells when it began, and when it ended whether its caller's hang-up reached it. */
+const slow = { started: () => {}, ended: (_aborted: boolean) => {} };
 const summarizer: Summarizer = async (text, gone) => {
   if (text === 'https://slow.example/page') {
     slow.started();
     await new Promise<void>((resolve) => gone?.signal.addEventListener('abort', () => resolve()));
-    slow.aborted = gone?.signal.aborted === true;
+    slow.ended(gone?.signal.aborted === true);
     return { ok: true, summary: 'Too late.', contentType: 'article' };
   }
   if (text === 'https://unreadable.example/page') return { ok: false, status: 422, message: 'Unreadable.' };
@@ -170,7 +172,7 @@ describeFirestore('the endpoint on Cloud Firestore', () => {
     test('a caller who hangs up while the page is read pays nothing and gets no event', async () => {
       const user = await userWith();
       const started = new Promise<void>((resolve) => (slow.started = resolve));
-      slow.aborted = false;
+      const ended = new Promise<boolean>((resolve) => (slow.ended = resolve));
       const request = httpRequest(`${one.url}/summarize-v2`, {
         method: 'POST',
         headers: { authorization: `Bearer ${user.idToken}`, 'content-type': 'application/json' },
@@ -179,8 +181,7 @@ describeFirestore('the endpoint on Cloud Firestore', () => {
       request.end(JSON.stringify({ text: 'https://slow.example/page' }));
       await started;
       request.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(slow.aborted).toBe(true);
+      expect(await ended).toBe(true);
       expect((await summarize(one.url, user.idToken, LONG_TEXT)).status).toBe(200);
       expect(await creditsOf(user.uid)).toBe(4);
       expect(await textsOf(user.uid)).toEqual([LONG_TEXT]);

@@ -1,5 +1,6 @@
 // The app as the Cloud Function runs it: the runtime reads the body before
 // the app sees the request and hands it over as `rawBody`.
+// @emulators auth
 
 import type { FastifyInstance } from 'fastify';
 

@@ -12,7 +12,7 @@ import { createLocalDocuments, type LocalDocuments, type WebSocketConstructor } 
 import { type DocumentData, Timestamp } from '../../src/backend/wire';
 import { type StartOptions, startServer } from '../main';
 import { openSqliteStore } from '../store/sqlite';
-import type { TestUser } from './emulator';
+import { emulatorHost, type TestUser } from './emulator';
 
 export type TestServer = { url: string; dataDir: string; close(): Promise<void> };
 
@@ -32,6 +32,8 @@ if (typeof afterAll === 'function') {
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  // Without the emulator the server would check tokens against the real Firebase Auth.
+  if (!options.verify) emulatorHost();
   const dataDir = options.dataDir ?? tempDir();
   const server = await startServer({ host: '127.0.0.1', port: 0, logger: false, ...options, dataDir });
   return {

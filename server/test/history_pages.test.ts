@@ -1,6 +1,7 @@
 // The history over the live socket, through the app's own client: the newest
 // page first, older pages on request, live additions on top, removals gone,
 // and a reconnection that sends only what the client does not have.
+// @emulators auth
 import path from 'node:path';
 
 import Database from 'better-sqlite3';

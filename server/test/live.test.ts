@@ -1,6 +1,7 @@
 // Live watches through the app's own client (src/backend/local.ts) under
 // Node, against a real server: first state at once, every change after, one
 // socket per app, reconnection, and tokens that arrive or change later.
+// @emulators auth
 import WebSocket from 'ws';
 
 import { createLocalDocuments, type WebSocketConstructor } from '../../src/backend/local';

@@ -3,6 +3,7 @@
 // with watches is refused and closed, and one that never answers a ping is
 // dropped however much it sends. Raw sockets, not the app's
 // client, since the app does neither.
+// @emulators auth
 import path from 'node:path';
 
 import Database from 'better-sqlite3';

@@ -1,5 +1,6 @@
 // What the request log holds: status, timing, sizes and the uid; never a
 // token, a text or an error message that may quote one.
+// @emulators auth
 import { createUser, waitFor } from './emulator';
 import { captureStdout, register, startTestServer, summarize, type TestServer } from './helpers';
 

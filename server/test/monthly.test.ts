@@ -1,11 +1,12 @@
 // The month's allowance shows on the 1st, before any summary: on Cloud
 // Firestore the scheduled restore of every profile, on the local stack a
 // profile read or watched in a new month. The clock is moved, not waited for.
+// @emulators auth firestore
 import { type App, deleteApp, initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 
+import { DEFAULT_ALLOWANCES } from '../credits';
 import { restoreAllAllowances } from '../monthly';
-import { DEFAULT_ALLOWANCES } from '../store/types';
 import { createUser } from './emulator';
 import { describeFirestore, testProjectId } from './firestore_emulator';
 import { documentsFor, LONG_TEXT, register, startTestServer, summarize, type TestServer } from './helpers';

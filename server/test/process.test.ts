@@ -1,5 +1,6 @@
 // The service as its own process: start-up messages, a port already taken,
 // and acknowledged summaries surviving a kill -9.
+// @emulators auth
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';

@@ -1,9 +1,11 @@
 // Requests that are broken, oversized or too slow: each is answered in the
 // service's own shape ({"content"} on the endpoint, {"error"} on documents),
 // never the framework's, and a client that hangs up is no error of ours.
+// @emulators auth
 import { connect } from 'node:net';
 
-import { createUser, type TestUser, waitFor } from './emulator';
+import { createFirebaseVerifier, type TokenVerifier } from '../auth';
+import { createUser, PROJECT_ID, type TestUser, waitFor } from './emulator';
 import { captureStdout, register, startTestServer, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
@@ -14,10 +16,18 @@ let server: TestServer;
 let port: number;
 let user: TestUser;
 let stdout: ReturnType<typeof captureStdout>;
+/** Told when a token check has ended: the service reads a body only after it. */
+const checked: (() => void)[] = [];
+const firebaseVerify = createFirebaseVerifier({ projectId: PROJECT_ID, accountCheckTtlMs: 30_000 });
+const verify: TokenVerifier = async (token) => {
+  const result = await firebaseVerify(token);
+  for (const notify of checked.splice(0)) notify();
+  return result;
+};
 
 beforeAll(async () => {
   stdout = captureStdout();
-  server = await startTestServer({ logger: true, requestTimeoutMs: REQUEST_TIMEOUT_MS });
+  server = await startTestServer({ logger: true, requestTimeoutMs: REQUEST_TIMEOUT_MS, verify });
   port = Number(new URL(server.url).port);
   user = await createUser();
   await register(server.url, user);
@@ -187,9 +197,10 @@ describe('time limits', () => {
   test('a client that hangs up mid-body is logged at info, not as an error', async () => {
     const socket = connect(port, '127.0.0.1');
     await new Promise<void>((resolve) => socket.once('connect', resolve));
+    // The token is checked before the body is read: hang up once the service is reading it.
+    const tokenChecked = new Promise<void>((resolve) => checked.push(resolve));
     socket.write(`${head(user.idToken, 1000)}{"text": "half`);
-    // The token is checked before the body is read: give the service time to be reading it.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await tokenChecked;
     socket.destroy();
     const line = await waitFor(
       'the hang-up line',

@@ -1,4 +1,5 @@
 // Who may read and write what, through the document service as the app calls it.
+// @emulators auth
 import { DocumentsError } from '../../src/backend/local';
 import type { DocSnapshot } from '../../src/backend/types';
 import { type DocumentData, Double, encodeFields, Timestamp } from '../../src/backend/wire';

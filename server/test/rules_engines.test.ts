@@ -3,6 +3,7 @@
 // loaded into the emulator). One table of cases drives both through the app's
 // own clients; a case whose result differs from the table's, on either
 // engine, fails, and a refused write must leave the document as it was.
+// @emulators auth firestore
 import { readFileSync } from 'node:fs';
 
 import {
@@ -25,8 +26,8 @@ import type { DocSnapshot, Documents } from '../../src/backend/types';
 import { Double, Timestamp } from '../../src/backend/types';
 import { decodeFields, type DocumentData, encodeFields, UnsupportedValueError } from '../../src/backend/wire';
 import { writeUserProfile } from '../../src/user_profile';
+import { DEFAULT_ALLOWANCES } from '../credits';
 import { openSqliteStore } from '../store/sqlite';
-import { DEFAULT_ALLOWANCES } from '../store/types';
 import { createUser } from './emulator';
 import { describeFirestore, firestoreHost, RULES_FILE, testProjectId } from './firestore_emulator';
 import { documentsFor, seedProfile, startTestServer, type TestServer } from './helpers';

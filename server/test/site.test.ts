@@ -1,5 +1,6 @@
 // The product web pages: built from site/, served by the local service with
 // their security headers, and configured alike for Firebase Hosting.
+// @emulators auth
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';

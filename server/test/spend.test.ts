@@ -1,5 +1,6 @@
 // The real summarizer behind the endpoint: nothing is charged for nothing (a text too short, a
 // link we refuse), and a caller who hangs up during a long summary pays nothing and gets no event.
+// @emulators auth
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import path from 'node:path';
@@ -28,10 +29,14 @@ const LONG = Array.from({ length: 90 }, (_, i) =>
 
 const real = createSummarizer({ allowLoopback: true, llm: null });
 const started: (() => void)[] = [];
+/** Every summary begun, settled or not: a test waits for them rather than for a guess of how long they take. */
+const summaries: Promise<unknown>[] = [];
 // The real summarizer; the tests learn when a summary has begun, to hang up during it.
 const summarizer: Summarizer = (text, gone) => {
   for (const notify of started.splice(0)) notify();
-  return real(text, gone);
+  const summary = real(text, gone);
+  summaries.push(summary.catch(() => undefined));
+  return summary;
 };
 summarizer.close = () => real.close?.() ?? Promise.resolve();
 if (real.readBody) summarizer.readBody = real.readBody;
@@ -149,8 +154,14 @@ describe('a caller who hangs up during a long summary', () => {
       await begun;
       request.destroy();
     }
-    // Longer than the summaries would have taken.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(await account(user.uid)).toEqual({ credits: 5, events: [] });
+    await Promise.all(summaries.splice(0));
+    // A summary paid for afterwards is written after anything those six might have written.
+    const paid = await post(`${server.url}/summarize-v2`, {
+      token: user.idToken,
+      body: JSON.stringify({ text: LONG }),
+    });
+    expect(paid.status).toBe(200);
+    const { credits, events } = await account(user.uid);
+    expect({ credits, texts: events.map((e) => e.data.contentTextOrLink) }).toEqual({ credits: 4, texts: [LONG] });
   });
 });

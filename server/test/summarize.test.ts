@@ -1,3 +1,4 @@
+// @emulators auth
 import { request as httpRequest } from 'node:http';
 
 import { Timestamp } from '../../src/backend/wire';

@@ -1,20 +1,21 @@
 // The account panel of "My account" (/subscriptions) and "Delete account"
 // (/delete-account): signing in, the plan and credits, the password reset,
 // signing out, and deleting the account.
-import {
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  type User,
-} from 'firebase/auth';
-
 import { loadConfig } from './config';
 import { deleteAccount } from './deletion';
 import { field, h, nodes } from './dom';
 import { type Profile, readProfile } from './profile';
 import { renewalDay } from './renewal';
-import { type Session, signInWithGoogle, startSession } from './session';
+import {
+  onUserChanged,
+  sendPasswordReset,
+  type Session,
+  signInWithGoogle,
+  signInWithPassword,
+  signOut,
+  startSession,
+  type User,
+} from './session';
 
 type Page = 'subscriptions' | 'delete-account';
 
@@ -144,16 +145,11 @@ function start(root: HTMLElement, page: Page): void {
             email.input.focus();
             return;
           }
-          sendPasswordResetEmail(session.auth, email.input.value).then(
+          sendPasswordReset(session, email.input.value).then(
             () => (status.textContent = TEXT.resetSent),
             (failure: unknown) => {
-              // An unknown address is not told apart from a known one.
-              const code = (failure as { code?: string }).code;
-              if (code === 'auth/user-not-found') status.textContent = TEXT.resetSent;
-              else {
-                console.error('The password reset could not be sent:', failure);
-                error.textContent = 'The reset link could not be sent just now. Please try again.';
-              }
+              console.error('The password reset could not be sent:', failure);
+              error.textContent = 'The reset link could not be sent just now. Please try again.';
             },
           );
         },
@@ -172,7 +168,7 @@ function start(root: HTMLElement, page: Page): void {
           if (!session) return;
           busy(true);
           error.textContent = '';
-          signInWithEmailAndPassword(session.auth, email.input.value, password.input.value).then(
+          signInWithPassword(session, email.input.value, password.input.value).then(
             () => undefined, // the auth state listener shows the account
             (failure: unknown) => {
               console.error('E-mail sign-in failed:', failure);
@@ -237,7 +233,7 @@ function start(root: HTMLElement, page: Page): void {
             class: 'secondary',
             onclick: () => {
               if (!session) return;
-              sendPasswordResetEmail(session.auth, email).then(
+              sendPasswordReset(session, email).then(
                 () => show({ ...current, note: `We sent a link to reset your password to ${email}.` }),
                 (failure: unknown) => {
                   console.error('The password reset could not be sent:', failure);
@@ -258,7 +254,7 @@ function start(root: HTMLElement, page: Page): void {
           class: 'secondary',
           onclick: () => {
             if (!session) return;
-            signOut(session.auth).then(
+            signOut(session).then(
               () => show({ kind: 'signedOut', note: TEXT.signedOut }),
               (failure: unknown) => console.error('Sign-out failed:', failure),
             );
@@ -357,11 +353,11 @@ function start(root: HTMLElement, page: Page): void {
         async (outcome) => {
           if (outcome === 'deleted') {
             const email = user.email;
-            if (session) await signOut(session.auth).catch(() => undefined);
+            if (session) await signOut(session).catch(() => undefined);
             show({ kind: 'deleted', email });
           } else if (outcome === 'signInAgain') {
             deleteAfterSignIn = true;
-            if (session) await signOut(session.auth).catch(() => undefined);
+            if (session) await signOut(session).catch(() => undefined);
             show({ kind: 'signedOut', note: TEXT.signInAgain });
           } else {
             show({ kind: 'confirm', user, error: TEXT.deleteFailed });
@@ -398,7 +394,7 @@ function start(root: HTMLElement, page: Page): void {
   loadConfig().then(
     (config) => {
       session = startSession(config);
-      onAuthStateChanged(session.auth, (user) => {
+      onUserChanged(session, (user) => {
         if (view.kind === 'deleted') return;
         if (user) {
           if ((view.kind === 'signedIn' || view.kind === 'confirm') && view.user.uid === user.uid) return;

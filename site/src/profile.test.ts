@@ -1,5 +1,6 @@
 // The account page's profile read on Firebase: the web SDK against the Auth
 // and Cloud Firestore emulators, under the app's own rules.
+// @emulators auth firestore
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, type User } from 'firebase/auth';
 import * as firestoreSdk from 'firebase/firestore';

@@ -7,6 +7,7 @@ import type * as FirestoreModule from 'firebase/firestore';
 
 import { decodeFields } from '../../src/backend/wire';
 import type { Emulators, SiteConfig } from './config';
+import { loadFirestore } from './session';
 
 export type Profile = { plan: string; availableCredits: number | null };
 
@@ -20,7 +21,7 @@ export async function readProfile(
   config: SiteConfig,
   app: FirebaseApp,
   user: User,
-  firestore: () => Promise<FirestoreSdk> = () => import('firebase/firestore'),
+  firestore: () => Promise<FirestoreSdk> = loadFirestore,
 ): Promise<Profile | null> {
   return config.backend === 'local'
     ? readFromService(user)

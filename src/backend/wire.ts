@@ -2,7 +2,8 @@
 // the service (`server/`): the document values, their typed JSON codec, the
 // messages of the live socket and its close codes, and the conversion of the
 // values into a Cloud Firestore SDK. The service imports nothing else from the
-// app, so this module depends on nothing.
+// app, so this module depends on nothing. The site's account pages read profiles with it too.
+// @shared-with server, site
 
 // ---------------------------------------------------------------------------
 // Document values.

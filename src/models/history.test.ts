@@ -1,4 +1,4 @@
-// The history held for the home page and its tab: one watch per user, whoever holds it.
+// The history as the app holds it: one watch per user, shared by however many hold it at once.
 import { fakeBackend, fakeUser } from '../testing/fake_backend';
 import { holdHistory, moreHistory } from './history';
 

@@ -1,6 +1,9 @@
 // Test Google accounts for the local stack, kept on this device (browser
 // storage on web, AsyncStorage in Expo Go). The Auth emulator takes an
 // unsigned JSON text as a Google ID token, so each account is all it needs.
+// The site's account pages share the accounts (site/build.cjs puts site/src/page_storage.ts in place
+// of AsyncStorage there, the same browser storage the web app uses).
+// @shared-with site
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 /** The one key this layer keeps: a JSON list of `LocalGoogleAccount`. */

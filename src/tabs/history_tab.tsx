@@ -1,5 +1,5 @@
 // The home page's "History" tab: the signed-in user's summary events, newest
-// first, followed live while the tab or the home page holds them (models/history).
+// first, followed live while the tab is there (models/history).
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';

@@ -219,6 +219,23 @@ describe('summarizing', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  test('a double tap landing before the disabled button is drawn sends one request', async () => {
+    const getIdToken = jest.fn(async () => 'token-1');
+    backend.signIn(fakeUser({ getIdToken }));
+    renderPage(<SummarizeTab />);
+    type('A text that is long enough to summarize.');
+    const button = summarizeButton();
+    // Both taps in one act: React draws nothing in between, so the button is still enabled for the
+    // second, as on a phone where two taps arrive before the next frame.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(getIdToken).toHaveBeenCalledTimes(1);
+    await screen.findByText('A short summary.');
+    expect(server.received).toHaveLength(1);
+  });
+
   test('an edit while the token is fetched is sent; one after the send is not', async () => {
     const token = deferred<string>();
     backend.signIn(fakeUser({ getIdToken: () => token.promise }));
@@ -270,20 +287,30 @@ describe('summarizing', () => {
     expect(summarizeButton()).toBeEnabled();
   });
 
-  test.each([
-    ['nobody signed in', FAILURE_MESSAGES['signed-out']],
-    ['the token request fails', FAILURE_MESSAGES['no-token']],
-    ['no connection', FAILURE_MESSAGES.unreachable],
-    ['no answer within the time limit', FAILURE_MESSAGES['timed-out']],
-  ])('%s: the loading state ends with a message', async (label, shown) => {
-    if (label === 'nobody signed in') backend.signIn(null);
-    if (label === 'the token request fails')
-      backend.signIn(fakeUser({ getIdToken: () => Promise.reject(new Error('network')) }));
-    if (label === 'no connection') settings.summarizeBaseUrl = await closedPortUrl();
-    if (label === 'no answer within the time limit') {
-      settings.summarizeTimeoutMs = 100;
-      server.answer = () => {};
-    }
+  test.each<[string, () => Promise<void> | void, string]>([
+    ['nobody signed in', () => backend.signIn(null), FAILURE_MESSAGES['signed-out']],
+    [
+      'the token request fails',
+      () => backend.signIn(fakeUser({ getIdToken: () => Promise.reject(new Error('network')) })),
+      FAILURE_MESSAGES['no-token'],
+    ],
+    [
+      'no connection',
+      async () => {
+        settings.summarizeBaseUrl = await closedPortUrl();
+      },
+      FAILURE_MESSAGES.unreachable,
+    ],
+    [
+      'no answer within the time limit',
+      () => {
+        settings.summarizeTimeoutMs = 100;
+        server.answer = () => {};
+      },
+      FAILURE_MESSAGES['timed-out'],
+    ],
+  ])('%s: the loading state ends with a message', async (_label, arrange, shown) => {
+    await arrange();
     renderPage(<SummarizeTab />);
     type('A text that is long enough to summarize.');
     await summarizeAndWait();

@@ -12,9 +12,10 @@ import {
   documents,
   type DocValue,
   Double,
+  summarize,
+  type SummarizeOutcome,
   Timestamp,
 } from '../backend';
-import { summarize, type SummarizeOutcome } from '../backend/summarize_request';
 import { type Live, useLive, type Watch } from '../models/live';
 import { BannerAd } from '../platform/ads';
 import { copyText } from '../platform/clipboard';

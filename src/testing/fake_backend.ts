@@ -3,6 +3,7 @@
 //
 //   jest.mock('../backend', () => require('../testing/fake_backend').fakeBackendModule());
 //   const backend = fakeBackend();   // the same instance the app code sees
+import { summarize } from '../backend/summarize_request';
 import {
   type AuthClient,
   type AuthUser,
@@ -201,6 +202,8 @@ export function fakeBackendModule() {
     auth: backend.auth,
     documents: () => backend.documents,
     initializeBackend: async () => {},
+    // The real request: the page tests answer it from a server of their own on 127.0.0.1.
+    summarize,
     Timestamp,
     Double,
   };
