@@ -28,7 +28,3 @@ export function useRouter(): Router {
   if (!router) throw new Error('useRouter must be used inside a page of the app');
   return router;
 }
-
-export function isRouteName(value: string): value is RouteName {
-  return (ROUTES as readonly string[]).includes(value);
-}

@@ -16,10 +16,6 @@ export function failShareStream(error: unknown): void {
   [...listeners].forEach((listener) => listener.onError(error));
 }
 
-export function activeShareSubscriptions(): number {
-  return listeners.size;
-}
-
 /**
  * A share as a web page receives one: the `text` and `url` parameters of its
  * address (a Web Share Target sends both, plus a `title`, which is not an item).
