@@ -59,18 +59,46 @@ describe('sentence splitting', () => {
     ],
     ['a wrap before a letter past ASCII', 'Der Plan wurde\nüberarbeitet.', 'Der Plan wurde überarbeitet.'],
     [
-      'a wrap before a number goes on; numbered items keep their lines',
+      'a full line goes on before a number; numbered items and a line after a short one keep their lines',
       'Errors fell from\n2.1% to 0.3% in\n2024.\nSteps\n1. test\n2) ship\n3 more to come.',
-      'Errors fell from 2.1% to 0.3% in 2024.\nSteps\n1. test\n2) ship 3 more to come.',
+      'Errors fell from 2.1% to 0.3% in 2024.\nSteps\n1. test\n2) ship\n3 more to come.',
+    ],
+    [
+      'a full line goes on before a capital or a bracket',
+      'Die Kommission legte am Montag einen Entwurf vor, der\nGrundlage der Gespräche aller Mitgliedstaaten ist und der\n(nach dem Willen Frankreichs) bald gilt.',
+      'Die Kommission legte am Montag einen Entwurf vor, der Grundlage der Gespräche aller Mitgliedstaaten ist und der (nach dem Willen Frankreichs) bald gilt.',
+    ],
+    [
+      'Chinese and Japanese lines are joined without a space, Hindi ones with one',
+      '人間はすべて、生まれながらにして自由であり、かつ、尊厳と権\n利とについて平等である。\n\nसभी मनुष्यों को गौरव और अधिकारों के मामले में जन्मजात\nस्वतन्त्रता और समानता प्राप्त है।',
+      '人間はすべて、生まれながらにして自由であり、かつ、尊厳と権利とについて平等である。\n\nसभी मनुष्यों को गौरव और अधिकारों के मामले में जन्मजात स्वतन्त्रता और समानता प्राप्त है।',
+    ],
+    [
+      'time stamps, section numbers and speakers start lines of their own',
+      '10:02 the cache stays in the worker for now\n10:05 the team reviews the numbers next week\n4.3 The 2.x Releases and what came after them\nMarta: we can ship it',
+      '10:02 the cache stays in the worker for now\n10:05 the team reviews the numbers next week\n4.3 The 2.x Releases and what came after them\nMarta: we can ship it',
+    ],
+    [
+      'a line that ends with a space goes on (flowed text)',
+      'Andere \nFischsorten weisen einen erhöhten Quecksilbergehalt auf.',
+      'Andere Fischsorten weisen einen erhöhten Quecksilbergehalt auf.',
     ],
     [
       'reference marks are dropped, brackets in the text kept',
       'Paris, France.[1] Built in 1889,[2][note 3] it is tall.[citation needed] See [the map] and [b].',
       'Paris, France. Built in 1889, it is tall. See [the map] and [b].',
     ],
-    ['no small letters, no joining', '計画は来年から\n始まる。', '計画は来年から\n始まる。'],
+    ['short lines are not a wrap', '計画は来年から\n始まる。', '計画は来年から\n始まる。'],
   ])('cleaning: %s', (_, input, cleaned) => {
     expect(cleanText(input)).toBe(cleaned);
+  });
+
+  test('a licence wrapped at 72 columns: each paragraph and list item is one line again', () => {
+    const licence = readFileSync(path.join(__dirname, 'fixtures', 'world', 'apache-2.0-section-4.txt'), 'utf8');
+    const paragraphs = cleanText(licence).split('\n\n');
+    expect(paragraphs.map((p) => p.split('\n').length)).toEqual([1, 1, 1, 1, 1]);
+    expect(paragraphs[0]).toMatch(/^4\. Redistribution\. You may .* copies of the Work or Derivative Works thereof in/);
+    expect(paragraphs[3]).toContain('all copyright, patent, trademark, and attribution notices from the Source form');
   });
 
   test('speech without punctuation is cut into sentence-sized pieces, every word kept', () => {

@@ -16,29 +16,100 @@ export function detectLocale(text: string): string {
   return 'en';
 }
 
-/** Normalises Unicode and whitespace, keeping paragraph breaks; drops control and zero-width characters. */
+/**
+ * Normalises Unicode and whitespace, keeping paragraph breaks; drops control characters and invisible
+ * breaks. The zero-width joiner and non-joiner stay: in Indic and Persian words they choose the letter forms.
+ */
 export function cleanText(text: string): string {
   let out = text.normalize('NFC');
   // Most texts are clean already; one pass over the code units is cheaper than the replacements.
   if (!needsCleaning(out)) return out.trim();
-  if (/[\u200b-\u200d\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(out)) {
-    out = out.replace(/[\u200b-\u200d\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g, '');
+  if (/[\u200b\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(out)) {
+    out = out.replace(/[\u200b\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g, '');
   }
   if (out.includes('\r')) out = out.replace(/\r\n?/g, '\n');
+  if (SINGLE_BREAK.test(out)) out = joinWrappedLines(out);
   return out
     .replace(/[\t\u00a0\u2000-\u200a\u202f\u205f ]{2,}|[\t\u00a0\u2000-\u200a\u202f\u205f]/g, ' ')
     .replace(/ ?\n[\n ]*/g, (m) => (m.indexOf('\n') === m.lastIndexOf('\n') ? '\n' : '\n\n'))
-    .replace(HARD_WRAP, ' ')
     .replace(CITATION, '')
     .trim();
 }
 
+const SINGLE_BREAK = /[^\n]\n[ \t]*[^\s]/;
+
+/** Lines wrapped at a fixed width (mail, a copy from a PDF) are this long at most, and this long at least. */
+const WRAP_WIDEST = 160;
+const WRAP_NARROWEST = 12;
+/** A line at least this share of its paragraph's widest line was filled to the width: the text goes on. */
+const FULL_LINE = 0.7;
+
+/** Lines that start something of their own: a list item, a section number, a time stamp, a speaker, a quote. */
+const OWN_LINE =
+  /^(?:[-*•‣◦▪–—+]\s|\(?(?:\d{1,3}|[a-z]|[ivx]{1,4})[.)]\s|\d{1,3}(?:\.\d{1,3})+\.?\s|[IVX]{1,5}\.\s|\[?\d{1,2}:\d{2}|\d{1,4}[-/.]\d{1,2}[-/.]\d{1,4}\b|<[^\s<>]{1,32}>|\*\*[^*]{1,40}\*\*|[\p{Lu}][\p{L}\p{M}.'’-]*(?: [\p{Lu}][\p{L}\p{M}.'’-]*){0,2}:\s|>|#{1,6}\s|```)/u;
+const LIST_ITEM = /^(?:[-*•‣◦▪–—+]\s|\(?(?:\d{1,3}|[a-z]|[ivx]{1,4})[.)]\s)/;
+/** Chinese and Japanese lines are joined without a space; so are the fullwidth marks between them. */
+const CJK_CHAR = /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+const indentOf = (line: string) => line.length - line.trimStart().length;
+
 /**
- * A single line break inside a sentence: text pasted from a PDF or a mail is wrapped at a fixed width.
- * The line goes on when it ends without a sentence end and the next starts with a small letter or a
- * number; a heading or a list item ("1. ", "2) ", "- ") starts otherwise, and keeps its line.
+ * A paragraph wrapped at a fixed width is one text again: a line goes on in the next when it was
+ * filled to about the paragraph's width (whatever the next starts with: a capital, a bracket, a
+ * script without case), when the next starts with a small letter, or when it ends with a space
+ * (mail's "flowed" form), unless it ends a sentence. A list item, a heading, a time stamp, a
+ * speaker or a quote starts a line of its own, and a shorter line (a heading, a paragraph's last
+ * line) ends where it ends.
  */
-const HARD_WRAP = /(?<=[^\s.!?…:。！？])\n(?=\p{Ll}|\p{N}(?!\p{N}?[.)][ \t]))/gu;
+export function joinWrappedLines(text: string): string {
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let blockStart = 0;
+  while (blockStart < lines.length) {
+    let blockEnd = blockStart;
+    let widest = 0;
+    while (blockEnd < lines.length && (lines[blockEnd] ?? '').trim()) {
+      widest = Math.max(widest, (lines[blockEnd] ?? '').trim().length);
+      blockEnd++;
+    }
+    const wrapped = widest >= WRAP_NARROWEST && widest <= WRAP_WIDEST;
+    let current: string | null = null;
+    let currentLine = '';
+    for (let i = blockStart; i < blockEnd; i++) {
+      const line = lines[i] ?? '';
+      if (current !== null && goesOn(currentLine, line, wrapped ? widest : 0)) {
+        const left: string = current.trimEnd();
+        const right = line.trim();
+        const glue = CJK_CHAR.test(left.slice(-1)) && CJK_CHAR.test(right.slice(0, 1)) ? '' : ' ';
+        current = left + glue + right;
+      } else {
+        if (current !== null) out.push(current);
+        current = line;
+      }
+      currentLine = line;
+    }
+    if (current !== null) out.push(current);
+    // The blank lines between blocks, as they were.
+    while (blockEnd < lines.length && !(lines[blockEnd] ?? '').trim()) out.push(lines[blockEnd++] ?? '');
+    blockStart = blockEnd;
+  }
+  return out.join('\n');
+}
+
+/** Whether `next` goes on from `line` (a line of a block whose widest line is `width`, 0 if not wrapped). */
+function goesOn(line: string, next: string, width: number): boolean {
+  const left = line.trimEnd();
+  const right = next.trimStart();
+  if (!left || !right || OWN_LINE.test(right)) return false;
+  const last = left.slice(-1);
+  if (last === ':' || endsAsSentence(left)) return false;
+  const indent = indentOf(next) - indentOf(line);
+  // A list item goes on only in its own indented lines; deeper indentation elsewhere starts a block of its own.
+  if (LIST_ITEM.test(line.trimStart())) return indent > 0 || /^\p{Ll}/u.test(right);
+  if (indent > 1) return false;
+  if (/^\p{Ll}/u.test(right) || /[ \t]$/.test(line)) return true;
+  return width > 0 && left.trim().length >= width * FULL_LINE;
+}
 
 /** Reference marks copied with an encyclopedia's text ("Paris.[1] It", "[citation needed]"): noise in a summary. */
 const CITATION = /(?<=[\p{L}\p{N}.,;:!?)"”’\]])\[(?:\d{1,3}|[a-z]|note \d{1,3}|citation needed)\](?=[\s.,;:!?[]|$)/gu;
@@ -52,14 +123,13 @@ function needsCleaning(text: string): boolean {
       if (previous === 32 || previous === 10) return true;
     } else if (c === 10) {
       if (previous === 32 || (previous === 10 && text.charCodeAt(i + 1) === 10)) return true;
-      // Maybe a hard wrap: the next line starts with a small letter (any script with cases, past ASCII) or a digit.
-      const next = text.charCodeAt(i + 1);
-      if ((next >= 97 && next <= 122) || (next >= 48 && next <= 57) || next >= 0xc0) return true;
+      // Maybe a hard wrap: a single line break inside a paragraph.
+      if (previous !== 10 && text.charCodeAt(i + 1) !== 10) return true;
     } else if (c === 91) {
       return true; // "[": maybe a reference mark
     } else if (c < 32 || c === 0x7f || c === 0xa0 || c === 0xad) {
       return true;
-    } else if (c >= 0x2000 && (c <= 0x200d || c === 0x202f || c === 0x205f || c === 0x2060 || c === 0xfeff)) {
+    } else if (c >= 0x2000 && (c <= 0x200b || c === 0x202f || c === 0x205f || c === 0x2060 || c === 0xfeff)) {
       return true;
     }
     previous = c;
