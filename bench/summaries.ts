@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { summarySentences } from '../server/summarize/extractive';
+import { markdownText } from '../server/summarize/paste';
 import { DEFAULT_PDF_LIMITS } from '../server/summarize/pdf';
 import { cleanText, detectLocale, splitSentences } from '../server/summarize/text';
 import { type Job, runJob } from '../server/summarize/work';
@@ -187,7 +188,9 @@ async function pastes(): Promise<void> {
     const out = await summarize(text(source));
     const talk = c.kind === 'chat' || c.kind === 'transcript';
     // Pastes are wrapped: a sentence is found in its paragraph with the lines joined.
-    const paragraphs = talk ? linesOf(source) : paragraphsOf(source.replace(/^> ?/gm, ''));
+    const paragraphs = talk
+      ? linesOf(source)
+      : paragraphsOf(c.kind === 'markdown' ? markdownText(source) : source.replace(/^\s*>.*$/gm, ''));
     const quoted = source
       .split('\n')
       .filter((l) => /^\s*>/.test(l))
@@ -213,7 +216,8 @@ async function pastes(): Promise<void> {
           short++;
           note('pastes', c.file, p, 'short');
         }
-        if (quoted.some((q) => n.includes(q) || q.includes(n))) {
+        // Quoted: found in an earlier message's quoted lines, and not in the writers' own.
+        if (!isWholePick && quoted.some((q) => n.includes(q) || q.includes(n))) {
           fromQuote++;
           note('pastes', c.file, p, 'quoted');
         }

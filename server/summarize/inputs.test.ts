@@ -103,10 +103,80 @@ describe('pasted inputs are read as a reader sees them', () => {
       ['12/03/26, 09:58 - Tom: Hi', '12/03/26, 09:59 - Mara Quill: hey there'],
       ['12/03/26, 11:00 - Tom: ok thanks'],
     ],
+    [
+      'an irssi log (a space before the nick)',
+      (s: string, i: number) => `10:${String(i).padStart(2, '0')} < ${i % 2 ? 'mara' : 'tom_q'}> ${s}`,
+      ['09:58 -!- dana [~dana@host-12.example.net] has joined #council', '10:00 < mara> #startmeeting pool weekly'],
+      ['10:59 < tom_q> bye o/', '11:00 -!- tom_q [~tom@203.0.113.7] has quit [Quit: leaving]'],
+    ],
+    [
+      'a WeeChat log (tabs)',
+      (s: string, i: number) => `2026-03-12 10:${String(i).padStart(2, '0')}:00\t@mara\t${s}`,
+      ['2026-03-12 09:58:00\t-->\tdana (~dana@host) has joined #council', '2026-03-12 09:59:00\ttom_q\thello'],
+      ['2026-03-12 10:59:00\t<--\ttom_q (~tom@host) has quit'],
+    ],
+    [
+      'a podcast transcript (time stamps, speakers in bold)',
+      (s: string, i: number) =>
+        `0:${String(i).padStart(2, '0')}:29.7 **${i % 2 ? 'Ruth Okafor' : 'Tom Quill'}** ${s}\n`,
+      ['(Intro music: Electro swing)', '', '0:00:01.0 **Tom Quill** Yeah.', ''],
+      ['0:59:00.2 **Ruth Okafor** Yes!'],
+    ],
+    [
+      'a Slack copy (the header on its own line)',
+      (s: string, i: number) => `${i % 2 ? 'Mara Quill' : 'Tom Okafor'}  10:${String(i).padStart(2, '0')} AM\n${s}`,
+      ['Tom Okafor  9:58 AM', 'morning all'],
+      ['Mara Quill  11:00 AM', 'thanks!'],
+    ],
+    [
+      'subtitles (SRT): a sentence cut across cues is one sentence again',
+      (s: string, i: number) => {
+        const words = s.split(' ');
+        const half = Math.ceil(words.length / 2);
+        const at = String(i).padStart(2, '0');
+        return [
+          `${2 * i + 1}`,
+          `00:${at}:01,000 --> 00:${at}:03,000`,
+          words.slice(0, half).join(' '),
+          '',
+          `${2 * i + 2}`,
+          `00:${at}:03,500 --> 00:${at}:06,000`,
+          words.slice(half).join(' '),
+          '',
+        ].join('\n');
+      },
+      [],
+      [],
+    ],
   ])('%s: time stamps and speaker tags dropped, greetings never the summary', async (_kind, line, hello, bye) => {
     const log = [...hello, ...EN_SENTENCES.map(line), ...bye].join('\n');
     const summary = summaryOf(await summarize(log));
-    expect(summary).not.toMatch(/\d:\d\d|<|Okafor \(|Quill:|Tom:|hello|hi all|Morning!|bye|thanks/i);
+    expect(summary).not.toMatch(
+      /\d:\d\d|<|-->|\*\*|Okafor|Quill|Tom:|tom_q|mara|hello|hi all|Morning!|bye|thanks|meeting|music/i,
+    );
+    for (const sentence of summary.split(/(?<=[.!?]["”]?) /)) expect(EN).toContain(sentence);
+  });
+
+  test("an e-mail reply: the writer's own words, never the quoted message, its headers or signature", async () => {
+    const mail = [
+      'From: Rosa Lindqvist <rosa@example.org>',
+      'Date: Tue, 14 Mar 2023 09:12:40 +0100',
+      'Subject: Re: [council] The pool',
+      '',
+      'On Mon, 13 Mar 2023, Daniel Okafor wrote:',
+      '> The pool committee met in the old town hall on a rainy Thursday evening',
+      '> and voted to close the building for two years of repairs.',
+      '>',
+      '> Nobody asked the swimming clubs what they think about the closure.',
+      '',
+      ...EN_SENTENCES.flatMap((p) => [p, '']),
+      'Rosa',
+      '',
+      '-- ',
+      'Rosa Lindqvist, council member for the harbour ward. Opinions are my own.',
+    ].join('\n');
+    const summary = summaryOf(await summarize(mail));
+    expect(summary).not.toMatch(/town hall|swimming clubs|wrote|Rosa|Lindqvist|@|Subject|harbour ward/);
     for (const sentence of summary.split(/(?<=[.!?]["”]?) /)) expect(EN).toContain(sentence);
   });
 
