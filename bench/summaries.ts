@@ -44,6 +44,9 @@ export function normalise(s: string): string {
 
 const ENDS = /[\p{Sentence_Terminal}][\p{Pe}\p{Pf}"'’”»)\]]*$/u;
 const STARTS_AFTER = /(?:^|[\p{Sentence_Terminal}][\p{Pe}\p{Pf}"'’”»)\]]*\s*|[:;]\s+)$/u;
+/** In scripts without stops, a unit may also end at the script's own mark (Tibetan's shad). */
+const UNIT_ENDS = /[\p{Sentence_Terminal}\u0f0d-\u0f12][\p{Pe}\p{Pf}"'’”»)\]]*$/u;
+const UNIT_STARTS_AFTER = /(?:^|[\p{Sentence_Terminal}\u0f0d-\u0f12][\p{Pe}\p{Pf}"'’”»)\]]*\s*)$/u;
 
 /**
  * Whether `pick` is a whole sentence of one of `paragraphs`: found there, starting where the
@@ -54,10 +57,10 @@ export function isWhole(pick: string, paragraphs: readonly string[], units = fal
   const s = normalise(pick);
   if (!s) return false;
   if (units && paragraphs.includes(s)) return true;
-  if (!ENDS.test(s)) return false;
+  if (!(units ? UNIT_ENDS : ENDS).test(s)) return false;
   for (const p of paragraphs) {
     for (let at = p.indexOf(s); at >= 0; at = p.indexOf(s, at + 1)) {
-      if (STARTS_AFTER.test(p.slice(Math.max(0, at - 12), at))) return true;
+      if ((units ? UNIT_STARTS_AFTER : STARTS_AFTER).test(p.slice(Math.max(0, at - 12), at))) return true;
     }
   }
   return false;
@@ -325,13 +328,15 @@ function splitting(): void {
   const cases = JSON.parse(readFileSync(join(WORLD, 'splitting', 'cases.json'), 'utf8')) as SplitCase[];
   const byLang = new Map<string, { total: number; right: number }>();
   for (const c of cases) {
-    const got = splitSentences(cleanText(c.text)).map(normalise);
-    const want = c.expected.map(normalise);
+    // The cases' own spacing differs from their texts' at times ("z.B." expected as "z. B.").
+    const unspaced = (x: string) => normalise(x).replace(/\s+/g, '');
+    const got = splitSentences(cleanText(c.text)).map(unspaced);
+    const want = c.expected.map(unspaced);
     const right = got.length === want.length && got.every((s, i) => s === want[i]);
     const t = byLang.get(c.lang) ?? { total: 0, right: 0 };
     t.total++;
     if (right) t.right++;
-    else failures.push(`splitting ${c.id}: ${JSON.stringify(got)}`);
+    else failures.push(`splitting ${c.id}: ${JSON.stringify(splitSentences(cleanText(c.text)))}`);
     byLang.set(c.lang, t);
   }
   console.log('\n## Sentence splitting cases\n\n| lang | cases | split as expected |\n|---|---:|---:|');

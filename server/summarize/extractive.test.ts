@@ -5,6 +5,10 @@ import path from 'node:path';
 import { isFurniture, summarizeExtractive, summaryLength, summarySentences } from './extractive';
 import { cleanText, detectLocale, hasAtMostSentences, splitSentences } from './text';
 
+const UDHR_LINES = JSON.parse(readFileSync(path.join(__dirname, 'fixtures', 'world', 'udhr-lines.json'), 'utf8')) as {
+  dzo: string;
+  shn: string;
+};
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
 
 describe('summaries keep the language and the sentences of the input', () => {
@@ -47,8 +51,47 @@ describe('sentence splitting', () => {
       'A headline\n\nThe first paragraph starts here. It ends here.',
       ['A headline', 'The first paragraph starts here.', 'It ends here.'],
     ],
+    [
+      'Die Abstimmung fand am 30. Juni statt, die Auszählung im 21. Jahrhundert üblich. Am 1. Juli folgte das Ergebnis.',
+      [
+        'Die Abstimmung fand am 30. Juni statt, die Auszählung im 21. Jahrhundert üblich.',
+        'Am 1. Juli folgte das Ergebnis.',
+      ],
+    ],
+    [
+      '1. Dies ist eine Punkteliste. Sie war 30. Dann kam nichts.',
+      ['1. Dies ist eine Punkteliste.', 'Sie war 30.', 'Dann kam nichts.'],
+    ],
+    [
+      'Hola Srta. Ledesma. Los EE. UU. firmaron con el Lic. Naser. Nadie lo esperaba.',
+      ['Hola Srta. Ledesma.', 'Los EE. UU. firmaron con el Lic. Naser.', 'Nadie lo esperaba.'],
+    ],
+    [
+      'Лекцию читал проф. Иванов из МГУ им. Ломоносова. Роман написал Л.Н. Толстой. В 2010-2012 гг. Виктор посещал г. Волгоград.',
+      [
+        'Лекцию читал проф. Иванов из МГУ им. Ломоносова.',
+        'Роман написал Л.Н. Толстой.',
+        'В 2010-2012 гг. Виктор посещал г. Волгоград.',
+      ],
+    ],
+    [
+      'बाँधा वा दास बनाइ कसैलाई पनि राखिने छैन | दासत्व र दास दासीको व्यापार प्रत्येक रूपमा निषेध गरिएको छ |',
+      ['बाँधा वा दास बनाइ कसैलाई पनि राखिने छैन |', 'दासत्व र दास दासीको व्यापार प्रत्येक रूपमा निषेध गरिएको छ |'],
+    ],
+    ['Pick one | or the other. Then go.', ['Pick one | or the other.', 'Then go.']],
+    [UDHR_LINES.shn, [UDHR_LINES.shn]],
   ])('%j', (input, expected) => {
     expect(splitSentences(input)).toEqual(expected);
+  });
+
+  test('Tibetan, written without sentence stops, is cut after its shad, never inside a word', () => {
+    const units = splitSentences(UDHR_LINES.dzo);
+    expect(units.length).toBeGreaterThanOrEqual(2);
+    for (const unit of units) {
+      expect(unit).toMatch(/^[\u0f40-\u0fbc]/u);
+      expect(unit).toMatch(/[།༎]$/u);
+    }
+    expect(units.join(' ')).toBe(UDHR_LINES.dzo);
   });
 
   test.each([
@@ -99,6 +142,10 @@ describe('sentence splitting', () => {
     expect(paragraphs.map((p) => p.split('\n').length)).toEqual([1, 1, 1, 1, 1]);
     expect(paragraphs[0]).toMatch(/^4\. Redistribution\. You may .* copies of the Work or Derivative Works thereof in/);
     expect(paragraphs[3]).toContain('all copyright, patent, trademark, and attribution notices from the Source form');
+    expect(splitSentences(cleanText(licence)).slice(0, 2)).toEqual([
+      '4. Redistribution.',
+      expect.stringMatching(/^You may reproduce and distribute copies of the Work .* the following conditions:$/),
+    ]);
   });
 
   test('speech without punctuation is cut into sentence-sized pieces, every word kept', () => {

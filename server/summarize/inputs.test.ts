@@ -3,10 +3,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { WALL_MESSAGE } from './article';
 import { type FixtureServer, send, startFixtureServer } from './fixture_server';
 import { makePdf } from './fixtures/pdf';
 import { createSummarizer, SHORT_TEXT_MESSAGE, type SummarizeOutcome } from './index';
 import { looksLikeMarkdown } from './paste';
+import { NO_UNITS_MESSAGE } from './work';
 
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
 const ARTICLE_HTML = readFileSync(path.join(__dirname, 'fixtures', 'article.html'), 'utf8');
@@ -198,6 +200,46 @@ describe('a text too short to summarize is refused', () => {
 
   test('four sentences are summarized', async () => {
     expect(await summarize(EN_SENTENCES.slice(0, 4).join(' '))).toMatchObject({ ok: true, contentType: 'text' });
+  });
+
+  test('a script without sentence stops, in runs with none of its own marks either: no honest unit, refused', async () => {
+    const tibetan = (
+      JSON.parse(readFileSync(path.join(__dirname, 'fixtures', 'world', 'udhr-lines.json'), 'utf8')) as { dzo: string }
+    ).dzo;
+    const unmarked = tibetan.replace(/[།༎]/g, '');
+    const refused = await summarize(Array.from({ length: 4 }, () => `${unmarked} ${unmarked}`).join('\n\n'));
+    expect(refused).toEqual({ ok: false, status: 422, message: NO_UNITS_MESSAGE });
+    // With its marks, the same text has units to pick.
+    const marked = Array.from({ length: 4 }, (_, i) => `${tibetan.slice(i * 7)} ${tibetan}`).join('\n\n');
+    expect(await summarize(marked)).toMatchObject({ ok: true });
+  });
+});
+
+describe('a sign-in or pay wall is refused, nothing spent', () => {
+  const WALL = readFileSync(path.join(__dirname, 'fixtures', 'world', 'paywall.html'), 'utf8');
+  const walled = { ok: false, status: 422, message: WALL_MESSAGE };
+  let server: FixtureServer;
+  beforeAll(async () => {
+    server = await startFixtureServer({
+      '/wall': send(200, 'text/html; charset=utf-8', WALL),
+      // A page that announces a long article and shows two lines of it.
+      '/teaser': send(
+        200,
+        'text/html; charset=utf-8',
+        `<html><head><script type="application/ld+json">{"@type":"NewsArticle","wordCount":"1200"}</script></head><body><article><h1>Ferry timetable</h1><p>${EN_SENTENCES[0]}</p><p>${EN_SENTENCES[1]}</p><p>Subscribe today to keep reading.</p></article></body></html>`,
+      ),
+      '/article': send(200, 'text/html; charset=utf-8', ARTICLE_HTML),
+    });
+  });
+  afterAll(() => server.close());
+
+  test.each(['/wall', '/teaser'])('%s', async (route) => {
+    expect(await summarize(`${server.origin}${route}`)).toEqual(walled);
+  });
+
+  test('pasted as HTML too; an article that mentions subscribing is not a wall', async () => {
+    expect(await summarize(WALL)).toEqual(walled);
+    expect(await summarize(`${server.origin}/article`)).toMatchObject({ ok: true, contentType: 'article' });
   });
 });
 

@@ -1,7 +1,7 @@
 // What a user pastes is not always prose: a web link with a word around it, a link we must not
 // follow, the markup of a page, a Markdown file, a chat log. Each is turned into the text a reader
 // would see before it is summarized.
-import { extractArticle } from './article';
+import { extractArticle, isWalled, WALL_MESSAGE } from './article';
 
 export type PastedInput =
   /** Summarized as the page or video behind the link. */
@@ -66,6 +66,7 @@ export function readPaste(text: string): Readable {
   if (looksLikeHtml(text)) {
     const article = extractArticle(text);
     if (!article) return { ok: false, message: "We couldn't find any text to summarize in that HTML." };
+    if (isWalled(text, article.text)) return { ok: false, message: WALL_MESSAGE };
     return { ok: true, text: article.text, title: article.title };
   }
   const chat = chatMessages(text);

@@ -12,6 +12,10 @@ export function detectLocale(text: string): string {
   if (/[\u3040-\u30ff]/.test(sample)) return 'ja';
   if (/[\uac00-\ud7af]/.test(sample)) return 'ko';
   if (/[\u0e00-\u0e7f]/.test(sample)) return 'th';
+  if (/[\u0e80-\u0eff]/.test(sample)) return 'lo';
+  if (/[\u1780-\u17ff]/.test(sample)) return 'km';
+  if (/[\u0f00-\u0fff]/.test(sample)) return 'bo';
+  if (/[\u1000-\u109f]/.test(sample)) return 'my';
   if (/[\u4e00-\u9fff]/.test(sample)) return 'zh';
   return 'en';
 }
@@ -142,7 +146,13 @@ const ABBREVIATIONS = new Set(
   (
     'mr mrs ms dr prof st jr sr mt ft rev gen col lt capt sgt sen rep gov pres inc ltd co corp no nos vs etc ' +
     'e.g i.e approx dept est fig jan feb mar apr jun jul aug sep sept oct nov dec u.s u.k ' +
-    'hr fr frau nr bzw ca vgl z.b d.h u.a s.o evtl ggf inkl mio mrd abs art bd jh'
+    'hr fr frau nr bzw ca vgl z.b d.h u.a s.o evtl ggf inkl mio mrd abs art bd jh ' +
+    'dipl hrsg jhd bspw sog tel str ' +
+    // Spanish, Portuguese, French, Italian
+    'sra srta sres srs dra lic ing arq ud uds vd vds pág págs núm avda gral profa dña cía depto ee uu ' +
+    'exmo exma eng mme mlle mgr ste chap cf env sig sigg dott avv arch geom ecc ' +
+    // Russian and Ukrainian
+    'гг проф им ул пгт акад доц канд гл рис стр св ст см напр тов гр пр ок просп пер обл'
   ).split(' '),
 );
 
@@ -158,13 +168,28 @@ function endsWithAbbreviation(segment: string): boolean {
   }
   const word = segment.slice(start, end - 1);
   if (!word || !/^[\p{L}.]+$/u.test(word)) return false;
-  // A single letter is an initial ("J. R. Tolkien") or part of one ("z. B.").
-  if (word.length === 1) return true;
+  // A single letter is an initial ("J. R. Tolkien") or part of one ("z. B."); so are letters with dots between ("Л.Н").
+  if (word.length === 1 || /^\p{L}(?:\.\p{L})+$/u.test(word)) return true;
   return ABBREVIATIONS.has(word.toLowerCase());
 }
 
 /** Scripts written without spaces need ICU's dictionary-based word breaking; the rest split on letters. */
-const UNSPACED = new Set(['ja', 'zh', 'th']);
+const UNSPACED = new Set(['ja', 'zh', 'th', 'lo', 'km', 'my', 'bo']);
+
+/**
+ * Scripts whose writers mark no sentence ends, or rarely: a long run is cut at the script's own
+ * marks (Tibetan's shad, the space Thai and Lao put between phrases), never inside a word.
+ */
+const UNIT_MARK: Record<string, RegExp> = {
+  th: / +/g,
+  lo: / +/g,
+  bo: /(?<=[།༎༏༐༑༔]) +/g,
+};
+
+/** Whether the text's script marks no sentence ends of its own, so its units come from `UNIT_MARK`. */
+export function marksNoSentences(locale: string): boolean {
+  return locale in UNIT_MARK;
+}
 const LETTER_RUN = /[\p{L}\p{M}\p{N}]+(?:['’-][\p{L}\p{M}\p{N}]+)*/gu;
 
 export type Words = (text: string) => string[];
@@ -225,7 +250,20 @@ function* chunks(text: string): Generator<{ text: string; open: boolean }> {
  * Where a sentence may end: after terminal punctuation (with closing quotes and spaces), or at a line
  * break. The segmenter's rules never end a sentence anywhere else.
  */
-const CANDIDATE_END = /[\p{Sentence_Terminal}]+[\p{Ps}\p{Pe}\p{Pi}\p{Pf}"'»”’)\]]*[ \t]*|\n+/gu;
+const CANDIDATE_END = /[\p{Sentence_Terminal}]+[\p{Ps}\p{Pe}\p{Pi}\p{Pf}"'»”’)\]]*[ \t]*|\|[ \t]*|\n+/gu;
+
+/** Indic scripts, where a "|" typed for the danda ends a sentence. */
+const INDIC = /[\u0900-\u0dff]/;
+
+/** The danda typed as a bar, after a word of an Indic script: "…महत्व छ | निजहरूमा". */
+function isBarDanda(text: string, at: number): boolean {
+  let i = at;
+  while (i > 0 && text.charCodeAt(i - 1) === 32) i--;
+  return i > 0 && INDIC.test(text[i - 1] ?? '');
+}
+
+/** Myanmar's little section mark "၊" is a comma, though Unicode lists it with the sentence ends. */
+const MYANMAR_COMMA = 0x104a;
 
 /**
  * Whether the segmenter's rules are sure to end a sentence after `end` (a candidate end) when `next`
@@ -254,6 +292,8 @@ function* sentenceSegments(segmenter: Intl.Segmenter, text: string): Generator<s
     let boundary: boolean;
     if (m[0][0] === '\n') boundary = true;
     else if (text[end] === '\n') boundary = false;
+    else if (m[0][0] === '|') boundary = isBarDanda(text, m.index);
+    else if (m[0].charCodeAt(0) === MYANMAR_COMMA && m[0].trim().length === 1) boundary = false;
     else if (opensSentence(m[0], text.charCodeAt(end))) boundary = true;
     else boundary = (segments ??= segmenter.segment(text)).containing(end)?.index === end;
     if (boundary && end > start) {
@@ -294,32 +334,39 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
   const words = wordsFor(locale);
   const out: string[] = [];
   const shortest = runOnShortest(locale);
+  const marks = UNIT_MARK[locale];
   const push = (sentence: string) => {
-    if (sentence.length > shortest && isRunOn(sentence, words))
-      out.push(...cutRunOn(sentence, words, UNSPACED.has(locale)));
-    else out.push(sentence);
+    if (sentence.length <= shortest || !isRunOn(sentence, words, !!marks)) out.push(sentence);
+    else if (marks) out.push(...cutAtMarks(sentence, words, marks));
+    else out.push(...cutRunOn(sentence, words, UNSPACED.has(locale)));
   };
   // The segmenter breaks at every line break by itself, so paragraphs need no splitting of their own.
   let carry = '';
   for (const chunk of chunks(text)) {
     let last: string | null = null;
     for (const segment of sentenceSegments(segmenter, chunk.text)) {
-      if (last !== null) emit(last);
+      if (last !== null) emit(last, segment);
       last = segment;
     }
     // A piece cut inside a sentence: its last segment goes on in the next piece.
     if (last !== null) {
       if (chunk.open) carry += last;
-      else emit(last);
+      else emit(last, '');
     }
   }
   if (carry.trim()) push(carry.trim());
   return out;
 
-  function emit(segment: string): void {
+  function emit(segment: string, next: string): void {
     const joined = carry + segment;
-    // Keep a sentence open across a false break after an abbreviation or an initial (not a line break).
-    if (!joined.endsWith('\n') && endsWithAbbreviation(joined)) {
+    // Keep a sentence open across a false break after an abbreviation, an initial, an ordinal
+    // ("am 30. Juni") or a list number ("1. Dies ist…"), but never across a line break.
+    if (
+      !joined.endsWith('\n') &&
+      (endsWithAbbreviation(joined) ||
+        (ORDINAL_END.test(joined) && ORDINAL_NOUN.test(next)) ||
+        LIST_NUMBER.test(joined))
+    ) {
       carry = joined;
       return;
     }
@@ -328,6 +375,13 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
     if (sentence) push(sentence);
   }
 }
+
+/** A day or a rank written with a dot ("am 30. Juni", "im 19. Jahrhundert"), before the word it counts. */
+const ORDINAL_END = /(?:^|[\s(])\d{1,2}\.\s*$/;
+const ORDINAL_NOUN =
+  /^\s*(?:Januar|Jänner|Februar|März|April|Mai|Juni|Juli|August|September|Oktober|November|Dezember|Jan|Feb|Mär|Apr|Jun|Jul|Aug|Sept?|Okt|Nov|Dez|Jahrhunderts?|Jh|Jahrestag|Geburtstag|Lebensjahr|Spieltag|Platz|Mal|Stock|Etage|Klasse|Liga|Runde|Auflage|Kapitel|Weltkrieg|Bundestag|Parteitag)\b/;
+/** A list's number standing alone before its item's words. */
+const LIST_NUMBER = /^\s*(?:\d{1,3}|[IVXivx]{1,5})\.\s*$/;
 
 /** Any sentence end of any script: the danda, the Arabic question mark, the ideographic full stop, … */
 const SENTENCE_TERMINAL = /\p{Sentence_Terminal}/u;
@@ -344,6 +398,9 @@ export function endsAsSentence(text: string): boolean {
   for (let closers = 0; end > 0 && closers < 4; closers++) {
     const last = text.charCodeAt(end - 1);
     if (last === 46 || last === 33 || last === 63) return true; // . ! ?
+    if (last === 124) return isBarDanda(text, end - 1); // |
+    if (last === MYANMAR_COMMA) return false;
+    if (last >= 0x0f0d && last <= 0x0f12) return true; // Tibetan shad: the end of a unit, where no stop is written
     const char = text.slice(end - 1, end);
     if (SENTENCE_TERMINAL.test(char)) return true;
     if (!CLOSER.test(char)) return false;
@@ -362,10 +419,34 @@ const RUN_ON_PUNCTUATED_WORDS = 250;
  * A long segment is cut only when it has no sentence punctuation at all (unpunctuated speech, a
  * caption track): a long written sentence stays whole.
  */
-function isRunOn(sentence: string, words: Words): boolean {
+function isRunOn(sentence: string, words: Words, noStops = false): boolean {
   const count = words(sentence).length;
   if (count <= RUN_ON_WORDS) return false;
-  return !SENTENCE_TERMINAL.test(sentence) || count > RUN_ON_PUNCTUATED_WORDS;
+  return noStops || !SENTENCE_TERMINAL.test(sentence) || count > RUN_ON_PUNCTUATED_WORDS;
+}
+
+/**
+ * A run of a script without sentence stops, cut into units at its own marks: each unit as many
+ * marked pieces as make about a sentence's worth of words. A run without marks stays whole.
+ */
+function cutAtMarks(text: string, words: Words, marks: RegExp): string[] {
+  const units: string[] = [];
+  let from = 0;
+  let lastFrom = 0;
+  for (const m of text.matchAll(marks)) {
+    const end = m.index + m[0].length;
+    if (m.index <= from || end >= text.length) continue;
+    if (words(text.slice(from, m.index)).length >= PIECE_WORDS) {
+      units.push(text.slice(from, m.index).trim());
+      lastFrom = from;
+      from = end;
+    }
+  }
+  const rest = text.slice(from).trim();
+  // A short tail reads better with the unit before it.
+  if (units.length > 0 && words(rest).length < PIECE_WORDS / 3) units[units.length - 1] = text.slice(lastFrom).trim();
+  else if (rest) units.push(rest);
+  return units;
 }
 
 /** Cuts a run-on into pieces of about PIECE_WORDS words, preferring to cut after a comma or pause. */
