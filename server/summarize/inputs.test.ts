@@ -8,6 +8,7 @@ import { type FixtureServer, send, startFixtureServer } from './fixture_server';
 import { makePdf } from './fixtures/pdf';
 import { createSummarizer, SHORT_TEXT_MESSAGE, type SummarizeOutcome } from './index';
 import { looksLikeMarkdown } from './paste';
+import { bodyText } from './pdf';
 import { NO_UNITS_MESSAGE } from './work';
 
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
@@ -249,6 +250,27 @@ describe('PDF links', () => {
     title: 'Marlow pool report',
     pages: [sentencesOnPage(0, 5), sentencesOnPage(5, 10)],
   });
+  const PAPER = makePdf({
+    title: 'System Model',
+    heading: 'Marlow pool reopens after two years',
+    header: 'Marlow Council report 2026',
+    footer: 'Page # of 4',
+    pages: [
+      [
+        'Contents',
+        '1 The pool . . . . . . . . . . . . 2',
+        '2 The costs . . . . . . . . . . . 3',
+        '3 References . . . . . . . . . . 4',
+      ],
+      sentencesOnPage(0, 5),
+      [...sentencesOnPage(5, 10), 'Figure 1: The new pool hall seen from the river path.', 'cost = 4.2 x 10^6'],
+      [
+        'References',
+        '[1] Marlow Council. Pool report. Marlow: Council Press, 2025.',
+        '[2] Quill, T. Pools of the north. 2024.',
+      ],
+    ],
+  });
   let server: FixtureServer;
   beforeAll(async () => {
     server = await startFixtureServer({
@@ -258,6 +280,7 @@ describe('PDF links', () => {
       '/scanned.pdf': send(200, 'application/pdf', makePdf({ image: true, pages: [[], []] })),
       '/encrypted.pdf': send(200, 'application/pdf', makePdf({ encrypted: true, pages: [sentencesOnPage(0, 5)] })),
       '/damaged.pdf': send(200, 'application/pdf', Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n%%EOF')),
+      '/paper.pdf': send(200, 'application/pdf', PAPER),
       '/long.pdf': send(
         200,
         'application/pdf',
@@ -284,6 +307,33 @@ describe('PDF links', () => {
   ])('%s is refused with 422 saying why', async (route, why) => {
     const outcome = await summarize(`${server.origin}${route}`);
     expect(outcome).toEqual({ ok: false, status: 422, message: expect.stringContaining(why) });
+  });
+
+  test("a paper's furniture is not text: running lines, page numbers, contents, captions, formulas, references", async () => {
+    const [title, body = ''] = summaryOf(await summarize(`${server.origin}/paper.pdf`)).split('\n\n');
+    // The metadata's title is not on the first page: the page's largest text is the title.
+    expect(title).toBe('Marlow pool reopens after two years');
+    expect(body).not.toMatch(/Marlow Council|Page \d|\. \. \.|Figure 1|cost =|\[1\]|Pool report/);
+    for (const sentence of body.split(/(?<=[.!?]["”]?) /)) expect(EN).toContain(sentence);
+  });
+
+  test.each([
+    [
+      'a sentence cut by a page break goes on, the footer between left out',
+      [
+        ['Pool report', 'The council met on Monday and decided that the pool', 'Page 1'],
+        ['Pool report', 'will reopen in May, after two years of repairs.', 'Page 2'],
+        ['Pool report', 'Tickets go on sale in April.', 'Page 3'],
+      ],
+      'The council met on Monday and decided that the pool will reopen in May, after two years of repairs.\n\nTickets go on sale in April.',
+    ],
+    [
+      'lines that differ only in their numbers are body text, not a running line',
+      [['Week 1 saw 30 swimmers.'], ['Week 2 saw 45 swimmers.'], ['Week 3 saw 52 swimmers.']],
+      'Week 1 saw 30 swimmers.\n\nWeek 2 saw 45 swimmers.\n\nWeek 3 saw 52 swimmers.',
+    ],
+  ])('page text: %s', (_name, pages, expected) => {
+    expect(bodyText(pages)).toBe(expected);
   });
 
   test('pages past the page limit are not read', async () => {
