@@ -33,6 +33,13 @@ export function expectedText(html: string): string {
     if (node.nodeType === 3) parts.push((node.textContent ?? '').replace(/\s+/g, ' '));
     if (node.nodeType !== 1) return;
     if (/^(script|style|noscript)$/i.test(node.nodeName)) return;
+    if (/^pre$/i.test(node.nodeName)) {
+      // Preformatted text (an RFC, a plain-text mail) is wrapped by hand: a reader reads its
+      // paragraphs, which blank lines part, not its lines.
+      const paragraphs = (node.textContent ?? '').split(/\n[ \t]*\n/).map((p) => p.replace(/\s+/g, ' '));
+      parts.push('\n', paragraphs.join('\n'), '\n');
+      return;
+    }
     const block = BLOCK.test(node.nodeName);
     if (block) parts.push('\n');
     for (let i = 0; i < node.childNodes.length; i++) walk(node.childNodes[i] as DomNode);

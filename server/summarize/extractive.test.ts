@@ -273,6 +273,35 @@ describe('picks are whole sentences of the body', () => {
   });
 
   test.each([
+    [
+      'However, …',
+      'However, the ',
+      'data centre heat will warm the Marlow swimming pool only in winter, the council said.',
+    ],
+    [
+      'This means …',
+      'This means the ',
+      'data centre heat will warm the Marlow swimming pool all year, the council said.',
+    ],
+    [
+      'Sin embargo, …',
+      'Sin embargo, ',
+      'the data centre heat will warm the Marlow swimming pool all year, the council said.',
+    ],
+  ])('%s is picked only with the sentence it leans on', (_kind, opening, rest) => {
+    const summaryWith = (line: string) => {
+      const input = [body[0], body[1], body[2], body[3], body[4], line, ...body.slice(5)].join('\n\n');
+      return summarySentences(cleanText(input));
+    };
+    // Stuffed with the article's strongest terms, the sentence is picked when it stands on its own…
+    const plain = rest[0]?.toUpperCase() + rest.slice(1);
+    expect(summaryWith(plain)).toContain(plain);
+    // …and not without the one before it when it leans on that one.
+    const picked = summaryWith(opening + rest);
+    expect(picked.includes(opening + rest) && !picked.includes(body[4] ?? '')).toBe(false);
+  });
+
+  test.each([
     ['a plain sentence', 'The council said the data centre would run whether or not the pool was built.'],
     ['a question', 'Will the pool open in time?'],
     ['a quotation', '"This is heat that was simply being thrown away," said Ruth Okafor.'],

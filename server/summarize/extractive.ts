@@ -32,6 +32,25 @@ const ITERATIONS = 25;
 const REDUNDANCY = 0.4;
 /** Sentences with fewer words rarely carry a point of their own (datelines, captions, headings). */
 const MIN_WORDS = 6;
+/**
+ * A sentence that opens by answering the one before it: a connective ("However, …", "Instead, …") or
+ * a pronoun that points back ("This means…", "It was…", "Dies zeigt…"). Picked alone, its reader has nothing to
+ * hold it to.
+ */
+const LEANS_BACK = new RegExp(
+  '^(?:' +
+    [
+      'however|instead|nevertheless|nonetheless|moreover|furthermore|therefore|thus|hence|otherwise|meanwhile|besides|likewise|similarly|conversely|consequently|in addition|in contrast|on the other hand|by contrast|as a result|for example|for instance|even so|still|yet|also',
+      '(?:this|that|these|those|it|they|such)\\s+(?:is|was|are|were|means|meant|shows|showed|has|had|have|will|would|can|could|may|might|makes|made|leads|led)',
+      'jedoch|allerdings|trotzdem|dennoch|deshalb|daher|außerdem|stattdessen|dagegen|zudem|dies',
+      'cependant|pourtant|toutefois|néanmoins|donc|ainsi|en revanche|par contre|de plus|en outre|ceci|cela',
+      'sin embargo|no obstante|por lo tanto|por eso|además|en cambio|esto',
+      'однако|тем не менее|поэтому|кроме того|зато|это',
+    ].join('|') +
+    ')(?=[\\s,;:]|$)',
+  'iu',
+);
+
 /** A sentence that opens with a quotation: summaries report what was said rather than quote it. */
 const QUOTE_OPENING = /^["“„«‚‘'「『]/;
 
@@ -108,6 +127,8 @@ export function pickSentences(sentences: readonly string[], locale: string, opti
       if (taken >= quota || chosen.length >= target) return;
       if (chosen.includes(i) || (vectors.wordCounts[i] ?? 0) < minWords) continue;
       if (!anyLine && !eligible[i]) continue;
+      // A sentence that leans on the one before it reads wrong without it.
+      if (i > 0 && !chosen.includes(i - 1) && LEANS_BACK.test(sentences[i] ?? '')) continue;
       if (chosen.some((j) => cosine(vectors, i, j) > REDUNDANCY)) continue;
       chosen.push(i);
       taken++;
