@@ -259,6 +259,7 @@ describe('picks are whole sentences of the body', () => {
     ['čtěte také', 'Čtěte také: Bazén v Marlow vytápí datové centrum.'],
     ['share line', 'Share this story about the Marlow swimming pool and the data centre heat.'],
     ['updated', 'Updated 10:32, the council said the pool heated by the data centre will open in Marlow.'],
+    ['list fragment', '* the swimming pool in Marlow heated by the data centre, as well as the council hall.'],
     ['code line', 'const pool = heatFrom(dataCentre, "Marlow");'],
     ['code with a full stop', 'pool.heat = dataCentre.waste(); // Marlow swimming pool data centre.'],
   ])('%s: never picked', (_kind, line) => {

@@ -652,6 +652,7 @@ const CREDIT =
 const CODE_OPENING =
   /^\s*(?:\$ |>>> |#include\b|import\s+[\w{*]|(?:const|let|var)\s+\w+\s*=|function\s+\w+\s*\(|def\s+\w+\(|class\s+\w+\s*[:({])/u;
 const CODE = /[;{}]\s*$|=>|\w\(\);/u;
+const LIST_FRAGMENT = /^[-*•‣◦▪–+]\s+\p{Ll}/u;
 
 /**
  * Whether the patterns that search a whole sentence (credits, references, code) need asking: most
@@ -666,6 +667,8 @@ const SUSPECT_WORD = /\.(?:com|org|net)|etrieved|rchived|ccessed|ights reserved/
 /** Whether a line of the text is not a sentence of its body, and never makes a summary while real ones exist. */
 export function isFurniture(sentence: string): boolean {
   if (!endsAsSentence(sentence)) return true;
+  // A list item that goes on from the words before the list ("* the version of …, as well as …").
+  if (LIST_FRAGMENT.test(sentence)) return true;
   if (FURNITURE_OPENING.test(sentence) || BYLINE.test(sentence) || CODE_OPENING.test(sentence)) return true;
   return suspect(sentence) && (CREDIT.test(sentence) || REFERENCE.test(sentence) || CODE.test(sentence));
 }
