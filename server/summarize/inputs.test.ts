@@ -8,7 +8,7 @@ import { type FixtureServer, send, startFixtureServer } from './fixture_server';
 import { makePdf } from './fixtures/pdf';
 import { createSummarizer, SHORT_TEXT_MESSAGE, type SummarizeOutcome } from './index';
 import { looksLikeMarkdown } from './paste';
-import { bodyText } from './pdf';
+import { bodyText, pageText } from './pdf';
 import { NO_UNITS_MESSAGE } from './work';
 
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
@@ -334,6 +334,21 @@ describe('PDF links', () => {
     ],
   ])('page text: %s', (_name, pages, expected) => {
     expect(bodyText(pages)).toBe(expected);
+  });
+
+  test("a list's number set smaller than its item is a label; a number in the text's own size is a word", () => {
+    const items = [
+      { str: '2', height: 6 },
+      { str: ' ', height: 0 },
+      { str: 'Compute a perfect phylogeny for each block.', height: 11, hasEOL: true },
+      { str: '3', height: 11 },
+      { str: ' blocks are enough.', height: 11 },
+    ];
+    expect(
+      pageText(items)
+        .split('\n')
+        .map((line) => line.trim()),
+    ).toEqual(['Compute a perfect phylogeny for each block.', '3 blocks are enough.']);
   });
 
   test('pages past the page limit are not read', async () => {

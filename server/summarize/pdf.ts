@@ -142,6 +142,25 @@ export function bodyText(pages: readonly (readonly string[])[]): string {
 }
 
 /**
+ * A page's text, a line per line. A list's number set smaller than its item (slides draw it in a
+ * ball) is a label, not a word of the item: "2 Compute a perfect phylogeny…" was one.
+ */
+export function pageText(items: readonly TextItem[]): string {
+  let out = '';
+  let lineStart = true;
+  items.forEach((item, i) => {
+    const text = item.str ?? '';
+    if (lineStart && /^\s*\d{1,3}[.)]?\s*$/.test(text)) {
+      const next = items.slice(i + 1).find((other) => other.str?.trim());
+      if (next && (next.height ?? 0) > (item.height ?? 0) * 1.25) return;
+    }
+    out += text + (item.hasEOL ? '\n' : '');
+    if (text.trim() || item.hasEOL) lineStart = item.hasEOL === true;
+  });
+  return out;
+}
+
+/**
  * The first page's largest text, where a document shows its title: the first run of text set larger
  * than most of the page's. Nothing when no text stands out.
  */
@@ -202,7 +221,7 @@ export async function pdfText(data: Uint8Array, limits: PdfLimits = DEFAULT_PDF_
       for (let n = 1; n <= Math.min(doc.numPages, limits.maxPages); n++) {
         const page = await doc.getPage(n);
         const content = await page.getTextContent();
-        const lines = content.items.map((item) => (item.str ?? '') + (item.hasEOL ? '\n' : '')).join('');
+        const lines = pageText(content.items);
         pages.push(lines.split('\n').map((line) => line.replace(/\s+/g, ' ').trim()));
         if (n === 1) largest = largestText(content.items);
         page.cleanup();
