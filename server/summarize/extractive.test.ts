@@ -302,6 +302,14 @@ describe('picks are whole sentences of the body', () => {
     expect(picked.includes(opening + rest) && !picked.includes(body[4] ?? '')).toBe(false);
   });
 
+  test('a paragraph that goes on from a line cut at a comma is not picked on its own', () => {
+    const rest = 'the data centre heat will warm the Marlow swimming pool all year, the council said.';
+    const input = [...body.slice(0, 5), 'The council of Marlow, at its meeting on Thursday,', rest, ...body.slice(5)];
+    const picked = summarySentences(cleanText(input.join('\n\n')));
+    expect(picked.length).toBeGreaterThanOrEqual(3);
+    expect(picked).not.toContain(rest);
+  });
+
   test.each([
     ['a plain sentence', 'The council said the data centre would run whether or not the pool was built.'],
     ['a question', 'Will the pool open in time?'],

@@ -51,6 +51,14 @@ const LEANS_BACK = new RegExp(
   'iu',
 );
 
+/**
+ * Whether a sentence leans on the one before it: it opens as LEANS_BACK says, or with a small letter
+ * after a line that stopped on a comma or a word ("The General Assembly," / "proclaims this…").
+ */
+function leansBack(sentence: string, before: string): boolean {
+  return LEANS_BACK.test(sentence) || (/^\p{Ll}/u.test(sentence) && /[\p{L},;:]\s*$/u.test(before));
+}
+
 /** A sentence that opens with a quotation: summaries report what was said rather than quote it. */
 const QUOTE_OPENING = /^["“„«‚‘'「『]/;
 
@@ -128,7 +136,7 @@ export function pickSentences(sentences: readonly string[], locale: string, opti
       if (chosen.includes(i) || (vectors.wordCounts[i] ?? 0) < minWords) continue;
       if (!anyLine && !eligible[i]) continue;
       // A sentence that leans on the one before it reads wrong without it.
-      if (i > 0 && !chosen.includes(i - 1) && LEANS_BACK.test(sentences[i] ?? '')) continue;
+      if (i > 0 && !chosen.includes(i - 1) && leansBack(sentences[i] ?? '', sentences[i - 1] ?? '')) continue;
       if (chosen.some((j) => cosine(vectors, i, j) > REDUNDANCY)) continue;
       chosen.push(i);
       taken++;
