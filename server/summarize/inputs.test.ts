@@ -7,8 +7,9 @@ import { WALL_MESSAGE } from './article';
 import { type FixtureServer, send, startFixtureServer } from './fixture_server';
 import { makePdf } from './fixtures/pdf';
 import { createSummarizer, SHORT_TEXT_MESSAGE, type SummarizeOutcome } from './index';
-import { looksLikeMarkdown } from './paste';
+import { looksLikeMarkdown, markdownText } from './paste';
 import { bodyText, pageText } from './pdf';
+import { cleanText } from './text';
 import { NO_UNITS_MESSAGE } from './work';
 
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
@@ -60,6 +61,23 @@ describe('pasted inputs are read as a reader sees them', () => {
     const summary = summaryOf(await summarize(markdown));
     expect(summary).not.toMatch(/[#*`|[\]]|https?:|heatFrom|const |> /);
     for (const sentence of summary.split(/(?<=[.!?]["”]?) /)) expect(EN).toContain(sentence);
+  });
+
+  test('Markdown list items stay items, without full stops too: never taken for wrapped lines', () => {
+    const markdown = [
+      '## Features',
+      '',
+      '- Supports twenty-two languages out of the box',
+      '- Works without a network connection at all,',
+      '  even on a train',
+      '- It is fast and accurate on long texts.',
+    ].join('\n');
+    expect(cleanText(markdownText(markdown)).split('\n').filter(Boolean)).toEqual([
+      'Features',
+      'Supports twenty-two languages out of the box',
+      'Works without a network connection at all, even on a train',
+      'It is fast and accurate on long texts.',
+    ]);
   });
 
   // Each sign of Markdown counts, beside one other; prose with a stray mark is still prose.

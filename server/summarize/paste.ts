@@ -153,6 +153,10 @@ export function markdownText(markdown: string): string {
       previousBlank = true;
       continue;
     }
+    // A list item is a paragraph of its own: its marker goes, and without one it could be taken for
+    // a wrapped line of the text before it.
+    const item = /^\s*(?:[-*+]|\d{1,3}[.)])\s+/.test(line);
+    if (item && !previousBlank) out.push('');
     line = line
       .replace(/^\s*(?:>\s?)+/, '')
       .replace(/^\s*(?:[-*+]|\d{1,3}[.)])\s+(?:\[[ xX]\]\s+)?/, '')
@@ -168,7 +172,7 @@ export function markdownText(markdown: string): string {
       .replace(/~~(?=\S)([^~\n]*?\S)~~/g, '$1')
       .replace(/\\([\\`*_{}[\]()#+\-.!>|~])/g, '$1');
     previousBlank = line.trim() === '';
-    out.push(line);
+    out.push(line.trimStart());
   }
   return out
     .join('\n')
