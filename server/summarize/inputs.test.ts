@@ -7,7 +7,7 @@ import { WALL_MESSAGE } from './article';
 import { type FixtureServer, send, startFixtureServer } from './fixture_server';
 import { makePdf } from './fixtures/pdf';
 import { createSummarizer, SHORT_TEXT_MESSAGE, type SummarizeOutcome } from './index';
-import { looksLikeMarkdown, markdownText } from './paste';
+import { chatMessages, looksLikeMarkdown, markdownText } from './paste';
 import { bodyText, pageText } from './pdf';
 import { cleanText } from './text';
 import { NO_UNITS_MESSAGE } from './work';
@@ -199,6 +199,20 @@ describe('pasted inputs are read as a reader sees them', () => {
     const summary = summaryOf(await summarize(mail));
     expect(summary).not.toMatch(/town hall|swimming clubs|wrote|Rosa|Lindqvist|@|Subject|harbour ward/);
     for (const sentence of summary.split(/(?<=[.!?]["”]?) /)) expect(EN).toContain(sentence);
+  });
+
+  test('each message stays whole and apart, whatever it ends with; a sentence sent in two goes on', () => {
+    const log = [
+      '10:00 < mara> the numbers are in the proposal (table 2)',
+      '10:01 < tom_q> we measured them on a desktop machine with plenty of memory,',
+      '10:01 < tom_q> and a phone has far less of it',
+      '10:02 < dana> I can run them on my old phone tomorrow :)',
+    ].join('\n');
+    expect(cleanText(chatMessages(log) ?? '').split('\n\n')).toEqual([
+      'the numbers are in the proposal (table 2)',
+      'we measured them on a desktop machine with plenty of memory, and a phone has far less of it.',
+      'I can run them on my old phone tomorrow :)',
+    ]);
   });
 
   test('a log of greetings only has nothing to summarize', async () => {

@@ -304,9 +304,15 @@ export function chatMessages(text: string): string | null {
     let words = raw.trim();
     if (BOT_COMMAND.test(words)) return;
     words = words.replace(/^#(?:info|agreed|action|idea|help)\s+/i, '');
-    if (!words || GREETING.test(words) || words.split(/\s+/).length < 3) return;
+    if (!words) return;
+    const previous = messages[messages.length - 1];
+    // A sentence sent in two messages: the first stopped on a comma, the next goes on in small letters.
+    const goesOn = previous !== undefined && /[,;–-]$/.test(previous) && /^\p{Ll}/u.test(words);
+    if (!goesOn && (GREETING.test(words) || words.split(/\s+/).length < 3)) return;
     // A message is a whole utterance even without a full stop.
-    messages.push(/[\p{L}\p{N}]$/u.test(words) ? `${words}.` : words);
+    const utterance = /[\p{L}\p{N}]$/u.test(words) ? `${words}.` : words;
+    if (goesOn) messages[messages.length - 1] = `${previous} ${utterance}`;
+    else messages.push(utterance);
   };
   const flush = () => {
     if (pending) add(pending.join(' '));
@@ -324,7 +330,8 @@ export function chatMessages(text: string): string | null {
     else if (kind === 'text') add(STAMPED.exec(line)?.[1] ?? line);
   }
   flush();
-  return messages.join('\n');
+  // Blank lines between messages: a message is never a wrapped line of the one before it.
+  return messages.join('\n\n');
 }
 
 /** Subtitles' cues as running text: a cue is a piece of a sentence, not an utterance of its own. */
