@@ -11,12 +11,14 @@ import { cleanText, splitSentences } from '../server/summarize/text';
 
 export type Page = { name: string; title: string; text: string; expected: string };
 
-/** `../shared/corpus/pages` beside the checkout (a worktree may sit a level deeper). */
-export const PAGES_DIR = ((): string => {
+/** `../shared/corpus/<name>` beside the checkout (a worktree may sit a level deeper). */
+export function corpusDir(name: string): string {
   const candidates = [join(__dirname, '..', '..', 'shared'), join(__dirname, '..', '..', '..', 'shared')];
-  const found = candidates.find((dir) => existsSync(join(dir, 'corpus', 'pages')));
-  return join(found ?? candidates[0] ?? '', 'corpus', 'pages');
-})();
+  const found = candidates.find((dir) => existsSync(join(dir, 'corpus', name)));
+  return join(found ?? candidates[0] ?? '', 'corpus', name);
+}
+
+export const PAGES_DIR = corpusDir('pages');
 
 const BLOCK =
   /^(address|article|aside|blockquote|br|dd|div|dl|dt|figure|figcaption|footer|h[1-6]|header|hr|li|main|nav|ol|p|pre|section|table|td|th|tr|ul)$/i;
@@ -24,13 +26,20 @@ const BLOCK =
 type DomNode = { nodeType: number; nodeName: string; textContent: string | null; childNodes: ArrayLike<DomNode> };
 
 /** The expected article as text: one line per block, blanks collapsed. */
-function expectedText(html: string): string {
+export function expectedText(html: string): string {
   const { document } = parseHTML(`<!doctype html><html><body>${html}</body></html>`);
   const parts: string[] = [];
   const walk = (node: DomNode) => {
     if (node.nodeType === 3) parts.push((node.textContent ?? '').replace(/\s+/g, ' '));
     if (node.nodeType !== 1) return;
     if (/^(script|style|noscript)$/i.test(node.nodeName)) return;
+    if (/^pre$/i.test(node.nodeName)) {
+      // Preformatted text (an RFC, a plain-text mail) is wrapped by hand: a reader reads its
+      // paragraphs, which blank lines part, not its lines.
+      const paragraphs = (node.textContent ?? '').split(/\n[ \t]*\n/).map((p) => p.replace(/\s+/g, ' '));
+      parts.push('\n', paragraphs.join('\n'), '\n');
+      return;
+    }
     const block = BLOCK.test(node.nodeName);
     if (block) parts.push('\n');
     for (let i = 0; i < node.childNodes.length; i++) walk(node.childNodes[i] as DomNode);

@@ -1,16 +1,16 @@
-// ROUGE-N and ROUGE-L F-measures, as in Lin (2004): tokens are lower-cased runs of letters and
-// digits, n-gram counts are clipped, ROUGE-L is the longest common subsequence over the whole text.
+// ROUGE-N and ROUGE-L F-measures, as in Lin (2004): tokens are lower-cased runs of letters, marks and
+// digits (a Devanagari or Bengali word keeps its vowel signs), each Chinese or Japanese character a
+// token of its own (those scripts put no spaces between words); n-gram counts are clipped, ROUGE-L
+// is the longest common subsequence over the whole text.
 
 export type RougeScore = { precision: number; recall: number; f: number };
 export type RougeScores = { rouge1: RougeScore; rouge2: RougeScore; rougeL: RougeScore };
 
+const TOKEN =
+  /[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}ー]|(?:(?![\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}ー])[\p{L}\p{M}\p{N}\u200c\u200d])+/gu;
+
 export function rougeTokens(text: string): string[] {
-  return (
-    text
-      .toLowerCase()
-      .normalize('NFKC')
-      .match(/[\p{L}\p{N}]+/gu) ?? []
-  );
+  return text.toLowerCase().normalize('NFKC').match(TOKEN) ?? [];
 }
 
 function score(overlap: number, candidateSize: number, referenceSize: number): RougeScore {

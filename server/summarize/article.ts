@@ -99,3 +99,31 @@ export function extractArticle(html: string): Article | null {
 function letters(text: string): number {
   return text.replace(/[^\p{L}\p{N}]+/gu, '').length;
 }
+
+export const WALL_MESSAGE =
+  'This page is behind a sign-in or paywall, so there is no article text we can read. Nothing was spent.';
+
+/** A line of a wall's notice: subscribing, signing in, accounts, in the languages we see most. */
+const WALL_LINE =
+  /\b(?:subscri\w*|sign(?:ed)? in|sign up|log(?:ged)? in|login|create (?:a free |an )?account|free articles?|unlimited access|paywall|members? only)\b|abonn\w*|anmelde\w*|registrier\w*|suscri\w*|iniciar sesión|connectez|se connecter|assinante|assine|войдите|подпи[сш]\w*/iu;
+/** What only a wall says: a reader who reaches the article is not asked this. */
+const WALL_NOTICE =
+  /free articles?|subscribe (?:now|today|to (?:continue|keep|read))|already (?:have an account|a subscriber)|(?:continue|keep) reading|(?:sign|log) in to (?:continue|read|keep)|for subscribers|subscribers only|create a free account|zum weiterlesen|pour lire la suite|réservé aux abonnés|para seguir leyendo|exclusivo para suscriptores|только для подписчиков/iu;
+/** Markup of a wall: a paywall's container, or structured data that marks the article as not free. */
+const WALL_MARKUP =
+  /class="[^"]*\b(?:paywall|regwall|subscriber-only|premium-content|piano-)|"isAccessibleForFree"\s*:\s*"?false/iu;
+
+/**
+ * Whether the readable text of a page is a sign-in, subscribe or paywall notice instead of the
+ * article: short, saying what only a wall says, and mostly about subscribing or signing in (or in a
+ * wall's markup), or far shorter than the article the page's structured data announces.
+ */
+export function isWalled(html: string, text: string): boolean {
+  const words = text.split(/\s+/).length;
+  if (words > 400 || !WALL_NOTICE.test(text)) return false;
+  const lines = text.split('\n').filter((line) => line.trim());
+  const walled = lines.filter((line) => WALL_LINE.test(line)).length;
+  const head = html.slice(0, 300_000);
+  const promised = Number(/"wordCount"\s*:\s*"?(\d+)/.exec(head)?.[1] ?? 0);
+  return walled * 5 >= lines.length * 2 || WALL_MARKUP.test(head) || promised > 3 * words;
+}

@@ -5,6 +5,10 @@ import path from 'node:path';
 import { isFurniture, summarizeExtractive, summaryLength, summarySentences } from './extractive';
 import { cleanText, detectLocale, hasAtMostSentences, splitSentences } from './text';
 
+const UDHR_LINES = JSON.parse(readFileSync(path.join(__dirname, 'fixtures', 'world', 'udhr-lines.json'), 'utf8')) as {
+  dzo: string;
+  shn: string;
+};
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', `${name}.txt`), 'utf8');
 
 describe('summaries keep the language and the sentences of the input', () => {
@@ -47,8 +51,47 @@ describe('sentence splitting', () => {
       'A headline\n\nThe first paragraph starts here. It ends here.',
       ['A headline', 'The first paragraph starts here.', 'It ends here.'],
     ],
+    [
+      'Die Abstimmung fand am 30. Juni statt, die Auszählung im 21. Jahrhundert üblich. Am 1. Juli folgte das Ergebnis.',
+      [
+        'Die Abstimmung fand am 30. Juni statt, die Auszählung im 21. Jahrhundert üblich.',
+        'Am 1. Juli folgte das Ergebnis.',
+      ],
+    ],
+    [
+      '1. Dies ist eine Punkteliste. Sie war 30. Dann kam nichts.',
+      ['1. Dies ist eine Punkteliste.', 'Sie war 30.', 'Dann kam nichts.'],
+    ],
+    [
+      'Hola Srta. Ledesma. Los EE. UU. firmaron con el Lic. Naser. Nadie lo esperaba.',
+      ['Hola Srta. Ledesma.', 'Los EE. UU. firmaron con el Lic. Naser.', 'Nadie lo esperaba.'],
+    ],
+    [
+      'Лекцию читал проф. Иванов из МГУ им. Ломоносова. Роман написал Л.Н. Толстой. В 2010-2012 гг. Виктор посещал г. Волгоград.',
+      [
+        'Лекцию читал проф. Иванов из МГУ им. Ломоносова.',
+        'Роман написал Л.Н. Толстой.',
+        'В 2010-2012 гг. Виктор посещал г. Волгоград.',
+      ],
+    ],
+    [
+      'बाँधा वा दास बनाइ कसैलाई पनि राखिने छैन | दासत्व र दास दासीको व्यापार प्रत्येक रूपमा निषेध गरिएको छ |',
+      ['बाँधा वा दास बनाइ कसैलाई पनि राखिने छैन |', 'दासत्व र दास दासीको व्यापार प्रत्येक रूपमा निषेध गरिएको छ |'],
+    ],
+    ['Pick one | or the other. Then go.', ['Pick one | or the other.', 'Then go.']],
+    [UDHR_LINES.shn, [UDHR_LINES.shn]],
   ])('%j', (input, expected) => {
     expect(splitSentences(input)).toEqual(expected);
+  });
+
+  test('Tibetan, written without sentence stops, is cut after its shad, never inside a word', () => {
+    const units = splitSentences(UDHR_LINES.dzo);
+    expect(units.length).toBeGreaterThanOrEqual(2);
+    for (const unit of units) {
+      expect(unit).toMatch(/^[\u0f40-\u0fbc]/u);
+      expect(unit).toMatch(/[།༎]$/u);
+    }
+    expect(units.join(' ')).toBe(UDHR_LINES.dzo);
   });
 
   test.each([
@@ -59,18 +102,50 @@ describe('sentence splitting', () => {
     ],
     ['a wrap before a letter past ASCII', 'Der Plan wurde\nüberarbeitet.', 'Der Plan wurde überarbeitet.'],
     [
-      'a wrap before a number goes on; numbered items keep their lines',
+      'a full line goes on before a number; numbered items and a line after a short one keep their lines',
       'Errors fell from\n2.1% to 0.3% in\n2024.\nSteps\n1. test\n2) ship\n3 more to come.',
-      'Errors fell from 2.1% to 0.3% in 2024.\nSteps\n1. test\n2) ship 3 more to come.',
+      'Errors fell from 2.1% to 0.3% in 2024.\nSteps\n1. test\n2) ship\n3 more to come.',
+    ],
+    [
+      'a full line goes on before a capital or a bracket',
+      'Die Kommission legte am Montag einen Entwurf vor, der\nGrundlage der Gespräche aller Mitgliedstaaten ist und der\n(nach dem Willen Frankreichs) bald gilt.',
+      'Die Kommission legte am Montag einen Entwurf vor, der Grundlage der Gespräche aller Mitgliedstaaten ist und der (nach dem Willen Frankreichs) bald gilt.',
+    ],
+    [
+      'Chinese and Japanese lines are joined without a space, Hindi ones with one',
+      '人間はすべて、生まれながらにして自由であり、かつ、尊厳と権\n利とについて平等である。\n\nसभी मनुष्यों को गौरव और अधिकारों के मामले में जन्मजात\nस्वतन्त्रता और समानता प्राप्त है।',
+      '人間はすべて、生まれながらにして自由であり、かつ、尊厳と権利とについて平等である。\n\nसभी मनुष्यों को गौरव और अधिकारों के मामले में जन्मजात स्वतन्त्रता और समानता प्राप्त है।',
+    ],
+    [
+      'time stamps, section numbers and speakers start lines of their own',
+      '10:02 the cache stays in the worker for now\n10:05 the team reviews the numbers next week\n4.3 The 2.x Releases and what came after them\nMarta: we can ship it',
+      '10:02 the cache stays in the worker for now\n10:05 the team reviews the numbers next week\n4.3 The 2.x Releases and what came after them\nMarta: we can ship it',
+    ],
+    [
+      'a line that ends with a space goes on (flowed text)',
+      'Andere \nFischsorten weisen einen erhöhten Quecksilbergehalt auf.',
+      'Andere Fischsorten weisen einen erhöhten Quecksilbergehalt auf.',
     ],
     [
       'reference marks are dropped, brackets in the text kept',
       'Paris, France.[1] Built in 1889,[2][note 3] it is tall.[citation needed] See [the map] and [b].',
       'Paris, France. Built in 1889, it is tall. See [the map] and [b].',
     ],
-    ['no small letters, no joining', '計画は来年から\n始まる。', '計画は来年から\n始まる。'],
+    ['short lines are not a wrap', '計画は来年から\n始まる。', '計画は来年から\n始まる。'],
   ])('cleaning: %s', (_, input, cleaned) => {
     expect(cleanText(input)).toBe(cleaned);
+  });
+
+  test('a licence wrapped at 72 columns: each paragraph and list item is one line again', () => {
+    const licence = readFileSync(path.join(__dirname, 'fixtures', 'world', 'apache-2.0-section-4.txt'), 'utf8');
+    const paragraphs = cleanText(licence).split('\n\n');
+    expect(paragraphs.map((p) => p.split('\n').length)).toEqual([1, 1, 1, 1, 1]);
+    expect(paragraphs[0]).toMatch(/^4\. Redistribution\. You may .* copies of the Work or Derivative Works thereof in/);
+    expect(paragraphs[3]).toContain('all copyright, patent, trademark, and attribution notices from the Source form');
+    expect(splitSentences(cleanText(licence)).slice(0, 2)).toEqual([
+      '4. Redistribution.',
+      expect.stringMatching(/^You may reproduce and distribute copies of the Work .* the following conditions:$/),
+    ]);
   });
 
   test('speech without punctuation is cut into sentence-sized pieces, every word kept', () => {
@@ -184,6 +259,7 @@ describe('picks are whole sentences of the body', () => {
     ['čtěte také', 'Čtěte také: Bazén v Marlow vytápí datové centrum.'],
     ['share line', 'Share this story about the Marlow swimming pool and the data centre heat.'],
     ['updated', 'Updated 10:32, the council said the pool heated by the data centre will open in Marlow.'],
+    ['list fragment', '* the swimming pool in Marlow heated by the data centre, as well as the council hall.'],
     ['code line', 'const pool = heatFrom(dataCentre, "Marlow");'],
     ['code with a full stop', 'pool.heat = dataCentre.waste(); // Marlow swimming pool data centre.'],
   ])('%s: never picked', (_kind, line) => {
@@ -195,6 +271,43 @@ describe('picks are whole sentences of the body', () => {
       expect(sentence).not.toContain(line.slice(0, 30));
       expect(article).toContain(sentence);
     }
+  });
+
+  test.each([
+    [
+      'However, …',
+      'However, the ',
+      'data centre heat will warm the Marlow swimming pool only in winter, the council said.',
+    ],
+    [
+      'This means …',
+      'This means the ',
+      'data centre heat will warm the Marlow swimming pool all year, the council said.',
+    ],
+    [
+      'Sin embargo, …',
+      'Sin embargo, ',
+      'the data centre heat will warm the Marlow swimming pool all year, the council said.',
+    ],
+  ])('%s is picked only with the sentence it leans on', (_kind, opening, rest) => {
+    const summaryWith = (line: string) => {
+      const input = [body[0], body[1], body[2], body[3], body[4], line, ...body.slice(5)].join('\n\n');
+      return summarySentences(cleanText(input));
+    };
+    // Stuffed with the article's strongest terms, the sentence is picked when it stands on its own…
+    const plain = rest[0]?.toUpperCase() + rest.slice(1);
+    expect(summaryWith(plain)).toContain(plain);
+    // …and not without the one before it when it leans on that one.
+    const picked = summaryWith(opening + rest);
+    expect(picked.includes(opening + rest) && !picked.includes(body[4] ?? '')).toBe(false);
+  });
+
+  test('a paragraph that goes on from a line cut at a comma is not picked on its own', () => {
+    const rest = 'the data centre heat will warm the Marlow swimming pool all year, the council said.';
+    const input = [...body.slice(0, 5), 'The council of Marlow, at its meeting on Thursday,', rest, ...body.slice(5)];
+    const picked = summarySentences(cleanText(input.join('\n\n')));
+    expect(picked.length).toBeGreaterThanOrEqual(3);
+    expect(picked).not.toContain(rest);
   });
 
   test.each([

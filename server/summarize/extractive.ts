@@ -32,6 +32,33 @@ const ITERATIONS = 25;
 const REDUNDANCY = 0.4;
 /** Sentences with fewer words rarely carry a point of their own (datelines, captions, headings). */
 const MIN_WORDS = 6;
+/**
+ * A sentence that opens by answering the one before it: a connective ("However, …", "Instead, …") or
+ * a pronoun that points back ("This means…", "It was…", "Dies zeigt…"). Picked alone, its reader has nothing to
+ * hold it to.
+ */
+const LEANS_BACK = new RegExp(
+  '^(?:' +
+    [
+      'however|instead|nevertheless|nonetheless|moreover|furthermore|therefore|thus|hence|otherwise|meanwhile|besides|likewise|similarly|conversely|consequently|in addition|in contrast|on the other hand|by contrast|as a result|for example|for instance|even so|still|yet|also',
+      '(?:this|that|these|those|it|they|such)\\s+(?:is|was|are|were|means|meant|shows|showed|has|had|have|will|would|can|could|may|might|makes|made|leads|led)',
+      'jedoch|allerdings|trotzdem|dennoch|deshalb|daher|außerdem|stattdessen|dagegen|zudem|dies',
+      'cependant|pourtant|toutefois|néanmoins|donc|ainsi|en revanche|par contre|de plus|en outre|ceci|cela',
+      'sin embargo|no obstante|por lo tanto|por eso|además|en cambio|esto',
+      'однако|тем не менее|поэтому|кроме того|зато|это',
+    ].join('|') +
+    ')(?=[\\s,;:]|$)',
+  'iu',
+);
+
+/**
+ * Whether a sentence leans on the one before it: it opens as LEANS_BACK says, or with a small letter
+ * after a line that stopped on a comma or a word ("The General Assembly," / "proclaims this…").
+ */
+function leansBack(sentence: string, before: string): boolean {
+  return LEANS_BACK.test(sentence) || (/^\p{Ll}/u.test(sentence) && /[\p{L},;:]\s*$/u.test(before));
+}
+
 /** A sentence that opens with a quotation: summaries report what was said rather than quote it. */
 const QUOTE_OPENING = /^["“„«‚‘'「『]/;
 
@@ -108,6 +135,8 @@ export function pickSentences(sentences: readonly string[], locale: string, opti
       if (taken >= quota || chosen.length >= target) return;
       if (chosen.includes(i) || (vectors.wordCounts[i] ?? 0) < minWords) continue;
       if (!anyLine && !eligible[i]) continue;
+      // A sentence that leans on the one before it reads wrong without it.
+      if (i > 0 && !chosen.includes(i - 1) && leansBack(sentences[i] ?? '', sentences[i - 1] ?? '')) continue;
       if (chosen.some((j) => cosine(vectors, i, j) > REDUNDANCY)) continue;
       chosen.push(i);
       taken++;
@@ -631,6 +660,7 @@ const CREDIT =
 const CODE_OPENING =
   /^\s*(?:\$ |>>> |#include\b|import\s+[\w{*]|(?:const|let|var)\s+\w+\s*=|function\s+\w+\s*\(|def\s+\w+\(|class\s+\w+\s*[:({])/u;
 const CODE = /[;{}]\s*$|=>|\w\(\);/u;
+const LIST_FRAGMENT = /^[-*•‣◦▪–+]\s+\p{Ll}/u;
 
 /**
  * Whether the patterns that search a whole sentence (credits, references, code) need asking: most
@@ -645,6 +675,8 @@ const SUSPECT_WORD = /\.(?:com|org|net)|etrieved|rchived|ccessed|ights reserved/
 /** Whether a line of the text is not a sentence of its body, and never makes a summary while real ones exist. */
 export function isFurniture(sentence: string): boolean {
   if (!endsAsSentence(sentence)) return true;
+  // A list item that goes on from the words before the list ("* the version of …, as well as …").
+  if (LIST_FRAGMENT.test(sentence)) return true;
   if (FURNITURE_OPENING.test(sentence) || BYLINE.test(sentence) || CODE_OPENING.test(sentence)) return true;
   return suspect(sentence) && (CREDIT.test(sentence) || REFERENCE.test(sentence) || CODE.test(sentence));
 }

@@ -28,8 +28,10 @@ describe('ROUGE', () => {
     expect(rouge('alpha beta', 'gamma delta').rougeL.f).toBe(0);
   });
 
-  test('tokens are lower-cased letter and digit runs in any script', () => {
+  test('tokens are letter, mark and digit runs; one per Chinese or Japanese character', () => {
     expect(rougeTokens('Köln, 2030: Straßen-Bahn!')).toEqual(['köln', '2030', 'straßen', 'bahn']);
+    expect(rougeTokens('नमस्ते दुनिया')).toEqual(['नमस्ते', 'दुनिया']);
+    expect(rougeTokens('東京タワーへ行く。Tokyo')).toEqual(['東', '京', 'タ', 'ワ', 'ー', 'へ', '行', 'く', 'tokyo']);
     expect(lcsLength(['a', 'b', 'c', 'd'], ['b', 'x', 'd'])).toBe(2);
   });
 });

@@ -12,33 +12,108 @@ export function detectLocale(text: string): string {
   if (/[\u3040-\u30ff]/.test(sample)) return 'ja';
   if (/[\uac00-\ud7af]/.test(sample)) return 'ko';
   if (/[\u0e00-\u0e7f]/.test(sample)) return 'th';
+  if (/[\u0e80-\u0eff]/.test(sample)) return 'lo';
+  if (/[\u1780-\u17ff]/.test(sample)) return 'km';
+  if (/[\u0f00-\u0fff]/.test(sample)) return 'bo';
+  if (/[\u1000-\u109f]/.test(sample)) return 'my';
   if (/[\u4e00-\u9fff]/.test(sample)) return 'zh';
   return 'en';
 }
 
-/** Normalises Unicode and whitespace, keeping paragraph breaks; drops control and zero-width characters. */
+/**
+ * Normalises Unicode and whitespace, keeping paragraph breaks; drops control characters and invisible
+ * breaks. The zero-width joiner and non-joiner stay: in Indic and Persian words they choose the letter forms.
+ */
 export function cleanText(text: string): string {
   let out = text.normalize('NFC');
   // Most texts are clean already; one pass over the code units is cheaper than the replacements.
   if (!needsCleaning(out)) return out.trim();
-  if (/[\u200b-\u200d\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(out)) {
-    out = out.replace(/[\u200b-\u200d\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g, '');
+  if (/[\u200b\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(out)) {
+    out = out.replace(/[\u200b\u2060\ufeff\u00ad\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]+/g, '');
   }
   if (out.includes('\r')) out = out.replace(/\r\n?/g, '\n');
+  if (SINGLE_BREAK.test(out)) out = joinWrappedLines(out);
   return out
     .replace(/[\t\u00a0\u2000-\u200a\u202f\u205f ]{2,}|[\t\u00a0\u2000-\u200a\u202f\u205f]/g, ' ')
     .replace(/ ?\n[\n ]*/g, (m) => (m.indexOf('\n') === m.lastIndexOf('\n') ? '\n' : '\n\n'))
-    .replace(HARD_WRAP, ' ')
     .replace(CITATION, '')
     .trim();
 }
 
+const SINGLE_BREAK = /[^\n]\n[ \t]*[^\s]/;
+
+/** Lines wrapped at a fixed width (mail, a copy from a PDF) are this long at most, and this long at least. */
+const WRAP_WIDEST = 160;
+const WRAP_NARROWEST = 12;
+/** A line at least this share of its paragraph's widest line was filled to the width: the text goes on. */
+const FULL_LINE = 0.7;
+
+/** Lines that start something of their own: a list item, a section number, a time stamp, a speaker, a quote. */
+const OWN_LINE =
+  /^(?:[-*•‣◦▪–—+]\s|\(?(?:\d{1,3}|[a-z]|[ivx]{1,4})[.)]\s|\d{1,3}(?:\.\d{1,3})+\.?\s|[IVX]{1,5}\.\s|\[?\d{1,2}:\d{2}|\d{1,4}[-/.]\d{1,2}[-/.]\d{1,4}\b|<[^\s<>]{1,32}>|\*\*[^*]{1,40}\*\*|[\p{Lu}][\p{L}\p{M}.'’-]*(?: [\p{Lu}][\p{L}\p{M}.'’-]*){0,2}:\s|>|#{1,6}\s|```)/u;
+const LIST_ITEM = /^(?:[-*•‣◦▪–—+]\s|\(?(?:\d{1,3}|[a-z]|[ivx]{1,4})[.)]\s)/;
+/** Chinese and Japanese lines are joined without a space; so are the fullwidth marks between them. */
+const CJK_CHAR = /[\u3000-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+const indentOf = (line: string) => line.length - line.trimStart().length;
+
 /**
- * A single line break inside a sentence: text pasted from a PDF or a mail is wrapped at a fixed width.
- * The line goes on when it ends without a sentence end and the next starts with a small letter or a
- * number; a heading or a list item ("1. ", "2) ", "- ") starts otherwise, and keeps its line.
+ * A paragraph wrapped at a fixed width is one text again: a line goes on in the next when it was
+ * filled to about the paragraph's width (whatever the next starts with: a capital, a bracket, a
+ * script without case), when the next starts with a small letter, or when it ends with a space
+ * (mail's "flowed" form), unless it ends a sentence. A list item, a heading, a time stamp, a
+ * speaker or a quote starts a line of its own, and a shorter line (a heading, a paragraph's last
+ * line) ends where it ends.
  */
-const HARD_WRAP = /(?<=[^\s.!?…:。！？])\n(?=\p{Ll}|\p{N}(?!\p{N}?[.)][ \t]))/gu;
+export function joinWrappedLines(text: string): string {
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let blockStart = 0;
+  while (blockStart < lines.length) {
+    let blockEnd = blockStart;
+    let widest = 0;
+    while (blockEnd < lines.length && (lines[blockEnd] ?? '').trim()) {
+      widest = Math.max(widest, (lines[blockEnd] ?? '').trim().length);
+      blockEnd++;
+    }
+    const wrapped = widest >= WRAP_NARROWEST && widest <= WRAP_WIDEST;
+    let current: string | null = null;
+    let currentLine = '';
+    for (let i = blockStart; i < blockEnd; i++) {
+      const line = lines[i] ?? '';
+      if (current !== null && goesOn(currentLine, line, wrapped ? widest : 0)) {
+        const left: string = current.trimEnd();
+        const right = line.trim();
+        const glue = CJK_CHAR.test(left.slice(-1)) && CJK_CHAR.test(right.slice(0, 1)) ? '' : ' ';
+        current = left + glue + right;
+      } else {
+        if (current !== null) out.push(current);
+        current = line;
+      }
+      currentLine = line;
+    }
+    if (current !== null) out.push(current);
+    // The blank lines between blocks, as they were.
+    while (blockEnd < lines.length && !(lines[blockEnd] ?? '').trim()) out.push(lines[blockEnd++] ?? '');
+    blockStart = blockEnd;
+  }
+  return out.join('\n');
+}
+
+/** Whether `next` goes on from `line` (a line of a block whose widest line is `width`, 0 if not wrapped). */
+function goesOn(line: string, next: string, width: number): boolean {
+  const left = line.trimEnd();
+  const right = next.trimStart();
+  if (!left || !right || OWN_LINE.test(right)) return false;
+  const last = left.slice(-1);
+  if (last === ':' || endsAsSentence(left)) return false;
+  const indent = indentOf(next) - indentOf(line);
+  // A list item goes on only in its own indented lines; deeper indentation elsewhere starts a block of its own.
+  if (LIST_ITEM.test(line.trimStart())) return indent > 0 || /^\p{Ll}/u.test(right);
+  if (indent > 1) return false;
+  if (/^\p{Ll}/u.test(right) || /[ \t]$/.test(line)) return true;
+  return width > 0 && left.trim().length >= width * FULL_LINE;
+}
 
 /** Reference marks copied with an encyclopedia's text ("Paris.[1] It", "[citation needed]"): noise in a summary. */
 const CITATION = /(?<=[\p{L}\p{N}.,;:!?)"”’\]])\[(?:\d{1,3}|[a-z]|note \d{1,3}|citation needed)\](?=[\s.,;:!?[]|$)/gu;
@@ -52,14 +127,13 @@ function needsCleaning(text: string): boolean {
       if (previous === 32 || previous === 10) return true;
     } else if (c === 10) {
       if (previous === 32 || (previous === 10 && text.charCodeAt(i + 1) === 10)) return true;
-      // Maybe a hard wrap: the next line starts with a small letter (any script with cases, past ASCII) or a digit.
-      const next = text.charCodeAt(i + 1);
-      if ((next >= 97 && next <= 122) || (next >= 48 && next <= 57) || next >= 0xc0) return true;
+      // Maybe a hard wrap: a single line break inside a paragraph.
+      if (previous !== 10 && text.charCodeAt(i + 1) !== 10) return true;
     } else if (c === 91) {
       return true; // "[": maybe a reference mark
     } else if (c < 32 || c === 0x7f || c === 0xa0 || c === 0xad) {
       return true;
-    } else if (c >= 0x2000 && (c <= 0x200d || c === 0x202f || c === 0x205f || c === 0x2060 || c === 0xfeff)) {
+    } else if (c >= 0x2000 && (c <= 0x200b || c === 0x202f || c === 0x205f || c === 0x2060 || c === 0xfeff)) {
       return true;
     }
     previous = c;
@@ -72,7 +146,13 @@ const ABBREVIATIONS = new Set(
   (
     'mr mrs ms dr prof st jr sr mt ft rev gen col lt capt sgt sen rep gov pres inc ltd co corp no nos vs etc ' +
     'e.g i.e approx dept est fig jan feb mar apr jun jul aug sep sept oct nov dec u.s u.k ' +
-    'hr fr frau nr bzw ca vgl z.b d.h u.a s.o evtl ggf inkl mio mrd abs art bd jh'
+    'hr fr frau nr bzw ca vgl z.b d.h u.a s.o evtl ggf inkl mio mrd abs art bd jh ' +
+    'dipl hrsg jhd bspw sog tel str ' +
+    // Spanish, Portuguese, French, Italian
+    'sra srta sres srs dra lic ing arq ud uds vd vds pág págs núm avda gral profa dña cía depto ee uu ' +
+    'exmo exma eng mme mlle mgr ste chap cf env sig sigg dott avv arch geom ecc ' +
+    // Russian and Ukrainian
+    'гг проф им ул пгт акад доц канд гл рис стр св ст см напр тов гр пр ок просп пер обл'
   ).split(' '),
 );
 
@@ -88,13 +168,28 @@ function endsWithAbbreviation(segment: string): boolean {
   }
   const word = segment.slice(start, end - 1);
   if (!word || !/^[\p{L}.]+$/u.test(word)) return false;
-  // A single letter is an initial ("J. R. Tolkien") or part of one ("z. B.").
-  if (word.length === 1) return true;
+  // A single letter is an initial ("J. R. Tolkien") or part of one ("z. B."); so are letters with dots between ("Л.Н").
+  if (word.length === 1 || /^\p{L}(?:\.\p{L})+$/u.test(word)) return true;
   return ABBREVIATIONS.has(word.toLowerCase());
 }
 
 /** Scripts written without spaces need ICU's dictionary-based word breaking; the rest split on letters. */
-const UNSPACED = new Set(['ja', 'zh', 'th']);
+const UNSPACED = new Set(['ja', 'zh', 'th', 'lo', 'km', 'my', 'bo']);
+
+/**
+ * Scripts whose writers mark no sentence ends, or rarely: a long run is cut at the script's own
+ * marks (Tibetan's shad, the space Thai and Lao put between phrases), never inside a word.
+ */
+const UNIT_MARK: Record<string, RegExp> = {
+  th: / +/g,
+  lo: / +/g,
+  bo: /(?<=[།༎༏༐༑༔]) +/g,
+};
+
+/** Whether the text's script marks no sentence ends of its own, so its units come from `UNIT_MARK`. */
+export function marksNoSentences(locale: string): boolean {
+  return locale in UNIT_MARK;
+}
 const LETTER_RUN = /[\p{L}\p{M}\p{N}]+(?:['’-][\p{L}\p{M}\p{N}]+)*/gu;
 
 export type Words = (text: string) => string[];
@@ -155,7 +250,20 @@ function* chunks(text: string): Generator<{ text: string; open: boolean }> {
  * Where a sentence may end: after terminal punctuation (with closing quotes and spaces), or at a line
  * break. The segmenter's rules never end a sentence anywhere else.
  */
-const CANDIDATE_END = /[\p{Sentence_Terminal}]+[\p{Ps}\p{Pe}\p{Pi}\p{Pf}"'»”’)\]]*[ \t]*|\n+/gu;
+const CANDIDATE_END = /[\p{Sentence_Terminal}]+[\p{Ps}\p{Pe}\p{Pi}\p{Pf}"'»”’)\]]*[ \t]*|\|[ \t]*|\n+/gu;
+
+/** Indic scripts, where a "|" typed for the danda ends a sentence. */
+const INDIC = /[\u0900-\u0dff]/;
+
+/** The danda typed as a bar, after a word of an Indic script: "…महत्व छ | निजहरूमा". */
+function isBarDanda(text: string, at: number): boolean {
+  let i = at;
+  while (i > 0 && text.charCodeAt(i - 1) === 32) i--;
+  return i > 0 && INDIC.test(text[i - 1] ?? '');
+}
+
+/** Myanmar's little section mark "၊" is a comma, though Unicode lists it with the sentence ends. */
+const MYANMAR_COMMA = 0x104a;
 
 /**
  * Whether the segmenter's rules are sure to end a sentence after `end` (a candidate end) when `next`
@@ -184,6 +292,8 @@ function* sentenceSegments(segmenter: Intl.Segmenter, text: string): Generator<s
     let boundary: boolean;
     if (m[0][0] === '\n') boundary = true;
     else if (text[end] === '\n') boundary = false;
+    else if (m[0][0] === '|') boundary = isBarDanda(text, m.index);
+    else if (m[0].charCodeAt(0) === MYANMAR_COMMA && m[0].trim().length === 1) boundary = false;
     else if (opensSentence(m[0], text.charCodeAt(end))) boundary = true;
     else boundary = (segments ??= segmenter.segment(text)).containing(end)?.index === end;
     if (boundary && end > start) {
@@ -224,32 +334,39 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
   const words = wordsFor(locale);
   const out: string[] = [];
   const shortest = runOnShortest(locale);
+  const marks = UNIT_MARK[locale];
   const push = (sentence: string) => {
-    if (sentence.length > shortest && isRunOn(sentence, words))
-      out.push(...cutRunOn(sentence, words, UNSPACED.has(locale)));
-    else out.push(sentence);
+    if (sentence.length <= shortest || !isRunOn(sentence, words, !!marks)) out.push(sentence);
+    else if (marks) out.push(...cutAtMarks(sentence, words, marks));
+    else out.push(...cutRunOn(sentence, words, UNSPACED.has(locale)));
   };
   // The segmenter breaks at every line break by itself, so paragraphs need no splitting of their own.
   let carry = '';
   for (const chunk of chunks(text)) {
     let last: string | null = null;
     for (const segment of sentenceSegments(segmenter, chunk.text)) {
-      if (last !== null) emit(last);
+      if (last !== null) emit(last, segment);
       last = segment;
     }
     // A piece cut inside a sentence: its last segment goes on in the next piece.
     if (last !== null) {
       if (chunk.open) carry += last;
-      else emit(last);
+      else emit(last, '');
     }
   }
   if (carry.trim()) push(carry.trim());
   return out;
 
-  function emit(segment: string): void {
+  function emit(segment: string, next: string): void {
     const joined = carry + segment;
-    // Keep a sentence open across a false break after an abbreviation or an initial (not a line break).
-    if (!joined.endsWith('\n') && endsWithAbbreviation(joined)) {
+    // Keep a sentence open across a false break after an abbreviation, an initial, an ordinal
+    // ("am 30. Juni") or a list number ("1. Dies ist…"), but never across a line break.
+    if (
+      !joined.endsWith('\n') &&
+      (endsWithAbbreviation(joined) ||
+        (ORDINAL_END.test(joined) && ORDINAL_NOUN.test(next)) ||
+        LIST_NUMBER.test(joined))
+    ) {
       carry = joined;
       return;
     }
@@ -258,6 +375,13 @@ export function splitSentences(text: string, locale = detectLocale(text)): strin
     if (sentence) push(sentence);
   }
 }
+
+/** A day or a rank written with a dot ("am 30. Juni", "im 19. Jahrhundert"), before the word it counts. */
+const ORDINAL_END = /(?:^|[\s(])\d{1,2}\.\s*$/;
+const ORDINAL_NOUN =
+  /^\s*(?:Januar|Jänner|Februar|März|April|Mai|Juni|Juli|August|September|Oktober|November|Dezember|Jan|Feb|Mär|Apr|Jun|Jul|Aug|Sept?|Okt|Nov|Dez|Jahrhunderts?|Jh|Jahrestag|Geburtstag|Lebensjahr|Spieltag|Platz|Mal|Stock|Etage|Klasse|Liga|Runde|Auflage|Kapitel|Weltkrieg|Bundestag|Parteitag)\b/;
+/** A list's number standing alone before its item's words. */
+const LIST_NUMBER = /^\s*(?:\d{1,3}|[IVXivx]{1,5})\.\s*$/;
 
 /** Any sentence end of any script: the danda, the Arabic question mark, the ideographic full stop, … */
 const SENTENCE_TERMINAL = /\p{Sentence_Terminal}/u;
@@ -274,6 +398,9 @@ export function endsAsSentence(text: string): boolean {
   for (let closers = 0; end > 0 && closers < 4; closers++) {
     const last = text.charCodeAt(end - 1);
     if (last === 46 || last === 33 || last === 63) return true; // . ! ?
+    if (last === 124) return isBarDanda(text, end - 1); // |
+    if (last === MYANMAR_COMMA) return false;
+    if (last >= 0x0f0d && last <= 0x0f12) return true; // Tibetan shad: the end of a unit, where no stop is written
     const char = text.slice(end - 1, end);
     if (SENTENCE_TERMINAL.test(char)) return true;
     if (!CLOSER.test(char)) return false;
@@ -292,10 +419,34 @@ const RUN_ON_PUNCTUATED_WORDS = 250;
  * A long segment is cut only when it has no sentence punctuation at all (unpunctuated speech, a
  * caption track): a long written sentence stays whole.
  */
-function isRunOn(sentence: string, words: Words): boolean {
+function isRunOn(sentence: string, words: Words, noStops = false): boolean {
   const count = words(sentence).length;
   if (count <= RUN_ON_WORDS) return false;
-  return !SENTENCE_TERMINAL.test(sentence) || count > RUN_ON_PUNCTUATED_WORDS;
+  return noStops || !SENTENCE_TERMINAL.test(sentence) || count > RUN_ON_PUNCTUATED_WORDS;
+}
+
+/**
+ * A run of a script without sentence stops, cut into units at its own marks: each unit as many
+ * marked pieces as make about a sentence's worth of words. A run without marks stays whole.
+ */
+function cutAtMarks(text: string, words: Words, marks: RegExp): string[] {
+  const units: string[] = [];
+  let from = 0;
+  let lastFrom = 0;
+  for (const m of text.matchAll(marks)) {
+    const end = m.index + m[0].length;
+    if (m.index <= from || end >= text.length) continue;
+    if (words(text.slice(from, m.index)).length >= PIECE_WORDS) {
+      units.push(text.slice(from, m.index).trim());
+      lastFrom = from;
+      from = end;
+    }
+  }
+  const rest = text.slice(from).trim();
+  // A short tail reads better with the unit before it.
+  if (units.length > 0 && words(rest).length < PIECE_WORDS / 3) units[units.length - 1] = text.slice(lastFrom).trim();
+  else if (rest) units.push(rest);
+  return units;
 }
 
 /** Cuts a run-on into pieces of about PIECE_WORDS words, preferring to cut after a comma or pause. */

@@ -1,10 +1,10 @@
 // The work of one summary, from what was read to the summary: run on the request's thread for small
 // inputs, in a worker thread (pool.ts) for the rest. Plain data in, plain data out.
-import { extractArticle } from './article';
+import { extractArticle, isWalled, WALL_MESSAGE } from './article';
 import { type ExtractiveOptions, MIN_SENTENCES, summarySentences } from './extractive';
 import { readPaste } from './paste';
 import { type PdfLimits, pdfText } from './pdf';
-import { cleanText, detectLocale, hasAtMostSentences } from './text';
+import { cleanText, detectLocale, hasAtMostSentences, marksNoSentences, wordsFor } from './text';
 
 export type Job = { summarize: boolean } & (
   | { kind: 'text'; text: string }
@@ -92,6 +92,7 @@ function readText(job: TextJob): Read {
     case 'page': {
       const article = extractArticle(job.html);
       if (!article) return { ok: false, message: "We couldn't find any article text on that page." };
+      if (isWalled(job.html, article.text)) return { ok: false, message: WALL_MESSAGE };
       return { ok: true, title: article.title, text: capped(article.text) };
     }
   }
@@ -109,6 +110,14 @@ export function runTextJob(job: TextJob): JobResult {
   return finish(readText(job), job.summarize);
 }
 
+/**
+ * In a script without sentence stops, a run this long without any of the script's own marks cannot
+ * be cut honestly: a summary of such runs would be walls of text, or pieces cut anywhere.
+ */
+const LONGEST_UNIT_WORDS = 150;
+export const NO_UNITS_MESSAGE =
+  "We couldn't tell where this text's sentences end (its script marks none here), so we can't pick whole ones from it.";
+
 function finish(read: Read, summarize: boolean): JobResult {
   if (!read.ok) return read;
   const text = cleanText(read.text);
@@ -118,6 +127,9 @@ function finish(read: Read, summarize: boolean): JobResult {
   }
   const options: ExtractiveOptions = read.title ? { title: read.title } : {};
   const picked = summarySentences(text, options, locale);
+  if (marksNoSentences(locale) && picked.some((unit) => wordsFor(locale)(unit).length > LONGEST_UNIT_WORDS)) {
+    return { ok: false, message: NO_UNITS_MESSAGE };
+  }
   // The text is its own summary: nothing was made of it.
   const short = picked.length === 1 && picked[0] === text;
   const separator = locale === 'ja' || locale === 'zh' ? '' : ' ';

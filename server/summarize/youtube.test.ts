@@ -9,9 +9,11 @@ import {
   consentValue,
   needsToken,
   orderTracks,
+  parseCues,
   parseTimedText,
   playerClientsFromEnv,
   TRANSCRIPT_MESSAGES,
+  transcriptText,
   youtubeVideoId,
 } from './youtube';
 import { parseProxyUrl } from './youtube_transport';
@@ -280,6 +282,48 @@ describe('timed text and tracks', () => {
       ],
     });
     expect(parseTimedText(body)).toEqual(['hello world', 'one two & three']);
+  });
+
+  // Cues as automatic captions time them: [text, start ms, end ms].
+  const cues = (...list: [string, number, number][]) => list.map(([text, start, end]) => ({ text, start, end }));
+  test.each([
+    [
+      'a pause ends a sentence of unpunctuated speech; cues that follow on go on',
+      cues(
+        ['hi everyone and welcome back', 0, 1500],
+        ['to the channel today I am reviewing', 1400, 3000],
+        ['the new phone from the shop', 3000, 4200],
+        ['it has a bigger screen than last year', 5200, 7000],
+        ['and the battery lasts two days', 7000, 8500],
+      ),
+      'hi everyone and welcome back to the channel today I am reviewing the new phone from the shop\n\nit has a bigger screen than last year and the battery lasts two days',
+    ],
+    [
+      'speech without pauses is cut at its longest pause before it is too long to follow',
+      cues(
+        ['so the first thing you notice is the size', 0, 2000],
+        ['and then the weight which is much less', 2000, 4000],
+        ['than the old one and that', 4300, 5000],
+        ['makes it easier to hold in one hand all day', 5000, 7000],
+        ['when you are out walking', 7000, 8000],
+      ),
+      'so the first thing you notice is the size and then the weight which is much less\n\nthan the old one and that makes it easier to hold in one hand all day when you are out walking',
+    ],
+    [
+      'a punctuated track keeps its own sentences',
+      cues(['Hi everyone, and welcome back.', 0, 1500], ['Today I review the new phone.', 2500, 4000]),
+      'Hi everyone, and welcome back. Today I review the new phone.',
+    ],
+  ])('transcript text: %s', (_name, list, expected) => {
+    expect(transcriptText(list)).toBe(expected);
+  });
+
+  test('cue times are read from json3 and XML alike', () => {
+    const json3 = JSON.stringify({ events: [{ tStartMs: 1200, dDurationMs: 800, segs: [{ utf8: 'so we begin' }] }] });
+    const xml = '<transcript><text start="1.2" dur="0.8">so we begin</text></transcript>';
+    const srv3 = '<timedtext format="3"><body><p t="1200" d="800">so we begin</p></body></timedtext>';
+    for (const body of [json3, xml, srv3])
+      expect(parseCues(body)).toEqual([{ text: 'so we begin', start: 1200, end: 2000 }]);
   });
 
   test('track order: manual in the video language, automatic in it, then the others', () => {

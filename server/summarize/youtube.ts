@@ -182,29 +182,101 @@ function cueText(raw: string): string {
     .trim();
 }
 
-/** The cue texts of a timed-text document (json3 or XML). */
-export function parseTimedText(body: string): string[] {
+/** A cue: its text, and when it starts and ends (ms; NaN when the document does not say). */
+export type Cue = { text: string; start: number; end: number };
+
+const attr = (tag: string, name: string) => Number(new RegExp(`\\b${name}="([\\d.]+)"`).exec(tag)?.[1] ?? NaN);
+
+/** The cues of a timed-text document (json3 or XML), with their times. */
+export function parseCues(body: string): Cue[] {
   const trimmed = body.trim();
-  const cues: string[] = [];
+  const cues: Cue[] = [];
   if (trimmed.startsWith('{')) {
-    let data: { events?: { segs?: { utf8?: unknown }[] }[] };
+    let data: { events?: { tStartMs?: unknown; dDurationMs?: unknown; segs?: { utf8?: unknown }[] }[] };
     try {
       data = JSON.parse(trimmed) as typeof data;
     } catch {
       return [];
     }
     for (const event of data.events ?? []) {
-      cues.push((event.segs ?? []).map((s) => (typeof s.utf8 === 'string' ? s.utf8 : '')).join(''));
+      const start = typeof event.tStartMs === 'number' ? event.tStartMs : NaN;
+      const duration = typeof event.dDurationMs === 'number' ? event.dDurationMs : NaN;
+      const raw = (event.segs ?? []).map((s) => (typeof s.utf8 === 'string' ? s.utf8 : '')).join('');
+      cues.push({ text: raw, start, end: start + duration });
     }
   } else {
-    const cue = /<(text|p)\b[^>]*>([\s\S]*?)<\/\1>/g;
-    for (let m = cue.exec(trimmed); m; m = cue.exec(trimmed)) cues.push(m[2] ?? '');
+    const cue = /<(text|p)\b([^>]*)>([\s\S]*?)<\/\1>/g;
+    for (let m = cue.exec(trimmed); m; m = cue.exec(trimmed)) {
+      const tag = m[2] ?? '';
+      // <text start="1.54" dur="4.16"> counts seconds, srv3's <p t="1540" d="4160"> milliseconds.
+      const start = m[1] === 'text' ? attr(tag, 'start') * 1000 : attr(tag, 't');
+      const duration = m[1] === 'text' ? attr(tag, 'dur') * 1000 : attr(tag, 'd');
+      cues.push({ text: m[3] ?? '', start, end: start + duration });
+    }
   }
-  return cues.map(cueText).filter(Boolean);
+  return cues.map((c) => ({ ...c, text: cueText(c.text) })).filter((c) => c.text);
 }
 
-function joinCues(cues: readonly string[]): string {
-  return cues.join(' ').replace(/\s+/g, ' ').trim();
+/** The cue texts of a timed-text document (json3 or XML). */
+export function parseTimedText(body: string): string[] {
+  return parseCues(body).map((c) => c.text);
+}
+
+/** Automatic captions carry about this many sentence stops per word, or none; a written track many more. */
+const PUNCTUATED = 1 / 60;
+/** A pause this long between two cues ends a spoken sentence. */
+const PAUSE_MS = 600;
+/** Words a sentence of speech has before a pause may end it, and the most a reader follows at once. */
+const FEWEST_WORDS = 6;
+const MOST_WORDS = 30;
+
+/**
+ * A transcript as text. A track with punctuation is its cues joined; automatic captions have none,
+ * so their sentences are made from the pauses between cues: a pause ends one, and none runs past
+ * MOST_WORDS words (it ends at its longest pause, else where it reaches them). Sentences of speech
+ * are parted by blank lines, so they stay apart.
+ */
+export function transcriptText(cues: readonly Cue[]): string {
+  const joined = cues
+    .map((c) => c.text)
+    .join(' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const words = joined.split(' ').length;
+  const stops = joined.match(/\p{Sentence_Terminal}/gu)?.length ?? 0;
+  if (stops >= words * PUNCTUATED || cues.some((c) => Number.isNaN(c.start))) return joined;
+  const sentences: string[] = [];
+  let current: { text: string; words: number; gapAfter: number }[] = [];
+  const count = (run: typeof current) => run.reduce((n, c) => n + c.words, 0);
+  const flush = (upTo = current.length) => {
+    sentences.push(
+      current
+        .slice(0, upTo)
+        .map((c) => c.text)
+        .join(' '),
+    );
+    current = current.slice(upTo);
+  };
+  cues.forEach((cue, i) => {
+    const next = cues[i + 1];
+    // Automatic captions' cues overlap as they scroll: a pause is where the next one starts late.
+    const gapAfter = next ? next.start - Math.max(cue.end, cue.start) : Infinity;
+    current.push({ text: cue.text, words: cue.text.split(' ').length, gapAfter });
+    const inRun = count(current);
+    if (gapAfter >= PAUSE_MS && inRun >= FEWEST_WORDS) flush();
+    else if (inRun >= MOST_WORDS) {
+      // Too long to follow: end it at its longest pause.
+      let best = current.length;
+      let longest = -Infinity;
+      for (let k = 0; k < current.length - 1; k++) {
+        const gap = current[k]?.gapAfter ?? -Infinity;
+        if (gap > longest && count(current.slice(0, k + 1)) >= FEWEST_WORDS) [best, longest] = [k + 1, gap];
+      }
+      flush(best);
+    }
+  });
+  if (current.length) flush();
+  return sentences.filter(Boolean).join('\n\n');
 }
 
 // ---- Player API clients ----
@@ -423,7 +495,7 @@ export function createTranscriptReader(options: TranscriptReaderOptions): Transc
         const timed = await get(timedTextUrl, { accept: 'application/json,text/xml;q=0.9,*/*;q=0.5' });
         if (timed.ok && timed.status === 429) return { ok: false, reason: 'blocked', final: true };
         const read =
-          timed.ok && timed.status >= 200 && timed.status < 300 ? joinCues(parseTimedText(text(timed, false))) : '';
+          timed.ok && timed.status >= 200 && timed.status < 300 ? transcriptText(parseCues(text(timed, false))) : '';
         if (read) return { ok: true, track, text: read };
         // An empty answer is what a token-bound address gives; the next track may do.
         reason = timed.ok ? 'unreadable' : 'unreachable';

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { MESSAGES } from '../http';
 import { openSqliteStore } from '../store/sqlite';
+import { WALL_MESSAGE } from '../summarize/article';
 import { type FixtureServer, send, startFixtureServer } from '../summarize/fixture_server';
 import { createSummarizer, SHORT_TEXT_MESSAGE } from '../summarize/index';
 import type { Summarizer } from '../summarize/types';
@@ -17,6 +18,7 @@ jest.setTimeout(60_000);
 
 const ARTICLE_HTML = readFileSync(path.join(__dirname, '..', 'summarize', 'fixtures', 'article.html'));
 const EN = readFileSync(path.join(__dirname, '..', 'summarize', 'fixtures', 'texts', 'en.txt'), 'utf8');
+const WALL_HTML = readFileSync(path.join(__dirname, '..', 'summarize', 'fixtures', 'world', 'paywall.html'), 'utf8');
 
 /** About 200,000 characters of distinct sentences: tens of milliseconds of summarizing. */
 const LONG = Array.from({ length: 90 }, (_, i) =>
@@ -76,6 +78,7 @@ describe('nothing is charged for nothing', () => {
       '[09:00] <mara> hi\n[09:01] <tom> hello\n[09:02] <dana> morning all\n[09:03] <tom> bye',
       SHORT_TEXT_MESSAGE,
     ],
+    ['a pay wall page', WALL_HTML, WALL_MESSAGE],
     [
       'a file link',
       'file:///etc/passwd',
