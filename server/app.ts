@@ -274,38 +274,49 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+  // Anything may arrive here: Fastify's own errors, ours, gRPC errors with a numeric `code`, plain
+  // objects and strings thrown by libraries. Each is answered in the route's shape, and what the
+  // framework did not refuse is logged by kind and code.
+  app.setErrorHandler((thrown: unknown, request, reply) => {
     const shape = request.routeOptions.config?.replyShape ?? shapeOfUrl(request.url);
-    if (request.raw.aborted || request.raw.socket?.destroyed || error.code === 'ECONNRESET') {
+    const fields =
+      typeof thrown === 'object' && thrown !== null ? (thrown as { code?: unknown; statusCode?: unknown }) : {};
+    const code = typeof fields.code === 'string' ? fields.code : undefined;
+    if (request.raw.aborted || request.raw.socket?.destroyed || code === 'ECONNRESET') {
       // The client hung up mid-request: nobody to answer, and nothing wrong here.
-      request.log.info({ code: error.code ?? null }, 'client hung up');
+      request.log.info({ code: code ?? null }, 'client hung up');
       return reply;
     }
+    // The framework's refusals carry its FST_ codes; a status on anything else is no reason to pass it on.
+    const frameworkStatus =
+      thrown instanceof Error && code?.startsWith('FST_') && typeof fields.statusCode === 'number'
+        ? fields.statusCode
+        : undefined;
     let status = 500;
-    let code = 'internal';
+    let replyCode = 'internal';
     let message: string = MESSAGES.failed;
-    if (error instanceof RequestError) {
-      status = error.statusCode;
-      code = error.code;
-      message = error.message;
-    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    if (thrown instanceof RequestError) {
+      status = thrown.statusCode;
+      replyCode = thrown.code;
+      message = thrown.message;
+    } else if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       status = 413;
-      code = 'too-large';
+      replyCode = 'too-large';
       message = bodyTooLarge(settings.maxBodyBytes);
-    } else if (error.code?.startsWith('FST_ERR_CTP_') || (error.statusCode === 400 && error.code?.startsWith('FST_'))) {
+    } else if (code?.startsWith('FST_ERR_CTP_') || frameworkStatus === 400) {
       // A content type that cannot be parsed, a broken Content-Length: the body is unreadable.
       status = 400;
-      code = 'invalid-argument';
+      replyCode = 'invalid-argument';
       message = MESSAGES.notJson;
-    } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+    } else if (frameworkStatus !== undefined && frameworkStatus >= 400 && frameworkStatus < 500) {
       // Any other refusal by the framework: its status, in our words (its codes are its own business).
-      status = error.statusCode;
-      code = 'invalid-argument';
+      status = frameworkStatus;
+      replyCode = 'invalid-argument';
       message = MESSAGES.unreadable;
     } else {
-      request.log.error({ error: loggableError(error) }, 'request failed');
+      request.log.error({ error: loggableError(thrown) }, 'request failed');
     }
-    return shape === 'error' ? sendError(reply, status, code, message) : sendContent(reply, status, message);
+    return shape === 'error' ? sendError(reply, status, replyCode, message) : sendContent(reply, status, message);
   });
 
   app.setNotFoundHandler((request, reply) =>

@@ -97,17 +97,29 @@ export async function authenticate(
   return result;
 }
 
+/** A code as the log may hold it: a number, or a short identifier (never a sentence that may quote input). */
+function loggableCode(code: unknown): string | number | undefined {
+  if (typeof code === 'number' && Number.isFinite(code)) return code;
+  if (typeof code === 'string' && /^[\w./-]{1,64}$/.test(code)) return code;
+  return undefined;
+}
+
 /**
- * An error as the log may hold it: its kind, code and where it was thrown,
- * without its message, which may quote what the user sent.
+ * Whatever was thrown, as the log may hold it: its kind, code and where it was thrown, without its
+ * message, which may quote what the user sent. Libraries throw more than `Error`s: gRPC errors with a
+ * numeric code, plain objects, now and then a string.
  */
-export function loggableError(error: unknown): { type: string; code?: string; stack?: string } {
-  if (!(error instanceof Error)) return { type: typeof error };
-  const code = (error as { code?: unknown }).code;
+export function loggableError(error: unknown): { type: string; code?: string | number; stack?: string } {
+  const code =
+    typeof error === 'object' && error !== null ? loggableCode((error as { code?: unknown }).code) : undefined;
+  const withCode = code === undefined ? {} : { code };
+  if (!(error instanceof Error)) {
+    return { type: error === null ? 'null' : Array.isArray(error) ? 'array' : typeof error, ...withCode };
+  }
   const frames = error.stack?.split('\n').filter((line) => /^\s+at /.test(line));
   return {
-    type: error.name,
-    ...(typeof code === 'string' ? { code } : {}),
+    type: typeof error.name === 'string' && /^[\w.$-]{1,64}$/.test(error.name) ? error.name : 'Error',
+    ...withCode,
     ...(frames ? { stack: frames.join('\n') } : {}),
   };
 }
