@@ -11,6 +11,8 @@ import { type AccountDeleter, createFirebaseAccountDeleter, type TokenVerifier, 
 import type { AppSettings } from './config';
 import { registerDocuments } from './documents';
 import {
+  ALLOWED_METHODS,
+  allowedMethodsAt,
   authenticate,
   bodyTooLarge,
   isAllowedOrigin,
@@ -26,6 +28,7 @@ import {
 } from './http';
 import { registerLive } from './live';
 import type { ChangeFeed, HistoryReader, Store } from './store/types';
+import { createSummarizer, summarizerOptionsFromEnv } from './summarize';
 import type { CallerGone, Summarizer } from './summarize/types';
 
 declare module 'fastify' {
@@ -44,7 +47,8 @@ export type AppOptions = {
   verify: TokenVerifier;
   /** Deletes the Firebase Auth account at the end of an account deletion; the admin SDK's by default. */
   deleteAccount?: AccountDeleter;
-  summarizer: Summarizer;
+  /** The summarizer of SUMMARIZE_* and LLM_* (its warnings in this app's log) when none is given. */
+  summarizer?: Summarizer;
   now: () => number;
   /** Serve the document service and its live socket (the local stack); needs a store with a change feed. */
   documents?: { feed: ChangeFeed & HistoryReader };
@@ -135,13 +139,16 @@ class CallerWatch implements CallerGone {
   }
 }
 
-/** The address in the request line of what a client sent, when it is there. */
+/**
+ * The address in the request line of what a client sent, when it is there. Whatever the method: one
+ * the parser refused (`get`, which HTTP does not take for GET) is still answered in its address's shape.
+ */
 function firstLineUrl(packet: unknown): string | undefined {
-  return Buffer.isBuffer(packet) ? /^[A-Z]+ (\S+)/.exec(packet.toString('latin1'))?.[1] : undefined;
+  return Buffer.isBuffer(packet) ? /^[!-~]+ (\S+)/.exec(packet.toString('latin1'))?.[1] : undefined;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { settings, store, verify, summarizer, now } = options;
+  const { settings, store, verify, now } = options;
   // The address a connection's request went to, for a reply when the request does not arrive in time.
   const requestUrls = new WeakMap<Socket, string>();
   const logger =
@@ -208,6 +215,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       socket.destroy();
     },
+  });
+
+  // Its warnings (an LLM or a transcript that failed) go into the JSON log with the rest.
+  const summarizer =
+    options.summarizer ?? createSummarizer({ ...summarizerOptionsFromEnv(), log: (line) => app.log.warn(line) });
+
+  // Node hands CONNECT to a listener of its own and, with none, drops the connection unanswered. The
+  // service is no proxy: it says so, in the shape of the address asked for.
+  app.server.on('connect', (request: IncomingMessage, socket: Socket) => {
+    app.log.info({ method: 'CONNECT', route: null, status: 405, uid: null }, 'request');
+    const allow = `Allow: ${allowedMethodsAt(request.url)}\r\n`;
+    const shape = shapeOfUrl(request.url);
+    if (socket.writable) {
+      socket.end(rawReply(405, 'Method Not Allowed', shape, 'method-not-allowed', MESSAGES.noTunnel, allow));
+    }
+    socket.destroySoon();
   });
 
   app.decorateRequest('caller', null);
@@ -424,7 +447,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       url: path,
       config: { replyShape: 'content' },
       handler: async (_request, reply) => {
-        reply.header('Allow', 'POST, OPTIONS');
+        reply.header('Allow', ALLOWED_METHODS.summarize);
         return sendContent(reply, 405, 'This address accepts POST requests only.');
       },
     });

@@ -11,7 +11,7 @@ import {
   type WireProfileWrite,
 } from '../src/backend/wire';
 import type { TokenVerifier } from './auth';
-import { authenticate, MESSAGES, sendError } from './http';
+import { ALLOWED_METHODS, authenticate, MESSAGES, sendError } from './http';
 import { canReadProfile, checkProfileWrite } from './rules';
 import type { Store } from './store/types';
 
@@ -62,7 +62,7 @@ export async function registerDocuments(
       url: USER_PATH,
       config: { replyShape: 'error' },
       handler: async (_request, reply) => {
-        reply.header('Allow', 'GET, PUT, OPTIONS');
+        reply.header('Allow', ALLOWED_METHODS.profile);
         return sendError(reply, 405, 'method-not-allowed', 'A profile can only be read (GET) or set whole (PUT).');
       },
     });

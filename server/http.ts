@@ -23,6 +23,7 @@ export const MESSAGES = {
   unreadable: 'The request could not be read.',
   tooSlow: 'The request took too long to arrive.',
   headersTooLarge: 'The headers of the request are too large.',
+  noTunnel: 'This service does not open tunnels (CONNECT).',
 } as const;
 
 export type ReplyShape = 'content' | 'error';
@@ -33,12 +34,36 @@ export function shapeOfUrl(url: string | undefined): ReplyShape {
 }
 
 /** A whole HTTP/1.1 reply in the given shape, for when there is only a socket to write to. */
-export function rawReply(status: number, reason: string, shape: ReplyShape, code: string, message: string): string {
+export function rawReply(
+  status: number,
+  reason: string,
+  shape: ReplyShape,
+  code: string,
+  message: string,
+  extraHeaders = '',
+): string {
   const body = JSON.stringify(shape === 'error' ? { error: { code, message } } : { content: message });
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-    `Connection: close\r\n\r\n${body}`
+    `${extraHeaders}Connection: close\r\n\r\n${body}`
   );
+}
+
+/** The methods each address answers, for the `Allow` header of a 405. */
+export const ALLOWED_METHODS = {
+  summarize: 'POST, OPTIONS',
+  account: 'DELETE, OPTIONS',
+  profile: 'GET, PUT, OPTIONS',
+} as const;
+
+/** The `Allow` value of an address, when it is one of ours (none for anything else). */
+export function allowedMethodsAt(url: string | undefined): string {
+  const path = url?.split('?')[0] ?? '';
+  if (path === '/summarize-v2') return ALLOWED_METHODS.summarize;
+  if (path === '/v1/account') return ALLOWED_METHODS.account;
+  if (/^\/v1\/users\/[^/]+$/.test(path)) return ALLOWED_METHODS.profile;
+  if (path === '/v1/live') return 'GET';
+  return '';
 }
 
 export function textTooLong(limit: number): string {

@@ -13,7 +13,6 @@ import { DataFolderInUseError, lockDataFolder } from './data_lock';
 import { registerSite, type SiteOptions } from './site';
 import { openSqliteStore } from './store/sqlite';
 import { SchemaTooNewError } from './store/sqlite_schema';
-import { createSummarizer } from './summarize';
 import type { Summarizer } from './summarize/types';
 
 export type StartOptions = Partial<ServiceSettings> & {
@@ -65,7 +64,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       verify ??
       createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
     deleteAccount,
-    summarizer: summarizer ?? createSummarizer(),
+    summarizer,
     now,
     documents: { feed: store },
     logger: logger === false ? false : { level: settings.logLevel },

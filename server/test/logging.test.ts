@@ -1,7 +1,7 @@
 // What the request log holds: status, timing, sizes and the uid; never a
 // token, a text or an error message that may quote one.
 import { createUser, waitFor } from './emulator';
-import { captureStdout, register, startTestServer, summarize, type TestServer } from './helpers';
+import { captureStdout, LONG_TEXT, register, startTestServer, summarize, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
 
@@ -65,4 +65,33 @@ test('requests are logged without tokens, texts or error messages', async () => 
   expect(stdout.text()).not.toContain('Confidential');
   expect(stdout.text()).not.toContain(user.idToken.slice(-40));
   expect(stdout.text()).not.toContain('secret-password');
+});
+
+test("the summarizer's own warnings are JSON lines of the same log", async () => {
+  // An LLM provider that is not there: the summary falls back to the extractive one, with a warning.
+  const llm = { LLM_BASE_URL: 'http://127.0.0.1:9/v1', LLM_MODEL: 'm', LLM_TIMEOUT_MS: '2000' };
+  Object.assign(process.env, llm);
+  const withLlm = await startTestServer({ logger: true });
+  for (const name of Object.keys(llm)) delete process.env[name];
+  try {
+    const user = await createUser();
+    await register(withLlm.url, user);
+    const before = stdout.text().length;
+    expect((await summarize(withLlm.url, user.idToken, LONG_TEXT)).status).toBe(200);
+    const lines = await waitFor(
+      'the warning and the request line',
+      () => {
+        const written = stdout.text().slice(before).split('\n').filter(Boolean);
+        return written.length >= 2 ? written : undefined;
+      },
+      5000,
+      10,
+    );
+    const parsed = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(parsed).toContainEqual(
+      expect.objectContaining({ level: 40, msg: expect.stringMatching(/^LLM summary failed/) }),
+    );
+  } finally {
+    await withLlm.close();
+  }
 });
