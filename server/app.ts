@@ -34,6 +34,12 @@ import type { CallerGone, Summarizer } from './summarize/types';
 declare module 'fastify' {
   interface FastifyRequest {
     caller: VerifiedCaller | null;
+    /** A credit was spent for this request: the operator sees it even when the caller did not wait for the reply. */
+    charged: boolean;
+    /** Between the spend's start and its outcome: a hang-up's line waits for that outcome. */
+    inSpend: boolean;
+    /** Its line of the request log is written (once, whether the reply went out or the caller hung up). */
+    logged: boolean;
   }
   interface FastifyContextConfig {
     /** How errors of the route are written: `{content}` (summarize) or `{error: {code, message}}` (documents). */
@@ -234,6 +240,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('caller', null);
+  app.decorateRequest('charged', false);
+  app.decorateRequest('logged', false);
+  app.decorateRequest('inSpend', false);
   // The summarizer's worker threads end with the service.
   app.addHook('onClose', async () => {
     await summarizer.close?.();
@@ -273,6 +282,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Hooks in callback style: on every request, a promise each would be pure overhead.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.socket) requestUrls.set(request.raw.socket, request.url);
+    // A reply whose caller hung up never finishes, so onResponse never comes: without this line, a
+    // credit spent while the caller was going would be invisible. (A live socket's upgrade is no reply.)
+    if (request.headers.upgrade === undefined) {
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished && !request.inSpend) logRequest(request, reply, 'aborted');
+      });
+    }
     const origin = request.headers.origin;
     if (typeof origin === 'string' && isAllowedOrigin(origin, settings.corsOrigins)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -281,19 +297,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  app.addHook('onResponse', (request, reply, done) => {
+  const logRequest = (request: FastifyRequest, reply: FastifyReply, status: number | 'aborted') => {
+    if (request.logged) return;
+    request.logged = true;
     request.log.info(
       {
         method: request.method,
         route: request.routeOptions.url ?? null,
-        status: reply.statusCode,
+        status,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         requestBytes: Number(request.headers['content-length'] ?? 0),
-        replyBytes: Number(reply.getHeader('content-length') ?? 0),
+        replyBytes: status === 'aborted' ? 0 : Number(reply.getHeader('content-length') ?? 0),
         uid: request.caller?.uid ?? null,
+        charged: request.charged,
       },
       'request',
     );
+  };
+
+  app.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply, reply.statusCode);
     done();
   });
 
@@ -308,6 +331,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (request.raw.aborted || request.raw.socket?.destroyed || code === 'ECONNRESET') {
       // The client hung up mid-request: nobody to answer, and nothing wrong here.
       request.log.info({ code: code ?? null }, 'client hung up');
+      logRequest(request, reply, 'aborted');
       return reply;
     }
     // The framework's refusals carry its FST_ codes; a status on anything else is no reason to pass it on.
@@ -426,10 +450,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (gone.left()) return reply;
         if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
 
-        const spent = await store.spendCredit(
-          { uid: caller.uid, createdOn: Math.floor(now()), contentTextOrLink: text, contentType: outcome.contentType },
-          settings.allowances,
-        );
+        // A caller who hangs up from here on may still be charged (the spend is decided at once and
+        // then committed), so its line waits for the spend's outcome.
+        request.inSpend = true;
+        let spent;
+        try {
+          spent = await store.spendCredit(
+            {
+              uid: caller.uid,
+              createdOn: Math.floor(now()),
+              contentTextOrLink: text,
+              contentType: outcome.contentType,
+            },
+            settings.allowances,
+          );
+        } finally {
+          request.inSpend = false;
+        }
+        if (spent.ok) request.charged = true;
+        if (reply.raw.destroyed && !reply.raw.writableFinished) {
+          logRequest(request, reply, 'aborted');
+          return reply;
+        }
         if (!spent.ok) {
           if (spent.reason === 'busy') {
             request.log.error({ uid: caller.uid, cause: spent.cause }, 'credit not spent: the store stayed busy');
