@@ -52,7 +52,9 @@ export async function registerDocuments(
         return sendError(reply, 400, 'invalid-argument', `The body must be {"fields": …} with typed values${detail}.`);
       }
       const caller = request.caller;
-      const decision = await store.putProfile(uid, data, (current) => checkProfileWrite(caller, uid, current, data));
+      const decision = await store.putProfile(uid, data, (current, account) =>
+        checkProfileWrite(caller, uid, current, data, account),
+      );
       if (!decision.ok) return sendError(reply, 403, decision.code, decision.message);
       return reply.type('application/json; charset=utf-8').send('{"ok":true}');
     });
