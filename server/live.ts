@@ -60,6 +60,9 @@ type Connection = {
   held: boolean;
   missed: boolean;
   timers: ReturnType<typeof setTimeout>[];
+  /** The token the caller was taken from, checked again each time the account check's trust runs out. */
+  token: string | null;
+  recheckTimer: ReturnType<typeof setTimeout> | null;
   /** A pong came since the last ping: the client reads what it is sent. */
   alive: boolean;
   /** Messages the client may still send now, and when that was counted. */
@@ -256,10 +259,36 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   function clearTimers(conn: Connection): void {
     for (const timer of conn.timers) clearTimeout(timer);
     conn.timers = [];
+    if (conn.recheckTimer) clearTimeout(conn.recheckTimer);
+    conn.recheckTimer = null;
+  }
+
+  /** The account's state is only trusted this long: an open socket is checked again as often. */
+  const recheckMs = Math.max(1000, settings.accountCheckTtlMs);
+
+  /**
+   * Checks the socket's token again: a socket of an account that was deleted, disabled or had its
+   * tokens revoked is closed with the code that makes the client ask for a fresh token, which Firebase
+   * then refuses it. An expired token is the expiry timer's business; a check that could not be made
+   * is tried again next time.
+   */
+  function recheck(conn: Connection, token: string): void {
+    run(conn, async () => {
+      if (conn.token !== token) return;
+      const result = await verify(token);
+      if (conn.token !== token || conn.socket.readyState !== conn.socket.OPEN) return;
+      if (result.ok || result.reason === 'unavailable' || result.reason === 'expired') {
+        conn.recheckTimer = setTimeout(() => recheck(conn, token), recheckMs);
+        return;
+      }
+      app.log.info({ uid: conn.caller?.uid ?? null, reason: result.reason }, 'live token no longer valid');
+      conn.socket.close(CLOSE_TOKEN_EXPIRED, result.reason);
+    });
   }
 
   async function onAuth(conn: Connection, token: string | null): Promise<void> {
     clearTimers(conn);
+    conn.token = null;
     const result = token === null ? null : await verify(token);
     if (result && !result.ok && (result.reason === 'unavailable' || result.reason === 'expired')) {
       // Not a refusal: the check could not be made just now, or the token has run out. The watches
@@ -278,7 +307,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       else if (target.uid !== caller.uid)
         endWatch(conn, id, 'permission-denied', 'You can only read your own documents.');
     }
-    if (!caller) return;
+    if (!caller || token === null) return;
+    conn.token = token;
     const wasHeld = conn.held;
     conn.held = false;
     // Token lifetimes are real time, whatever clock the credits run on.
@@ -293,6 +323,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         Math.max(0, left),
       ),
     );
+    conn.recheckTimer = setTimeout(() => recheck(conn, token), recheckMs);
     if ((wasHeld && conn.missed) || previous?.uid !== caller.uid) {
       conn.missed = false;
       for (const id of conn.watches.keys()) await deliver(conn, id);
@@ -343,6 +374,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       held: false,
       missed: false,
       timers: [],
+      token: null,
+      recheckTimer: null,
       alive: true,
       allowance: MESSAGE_BURST,
       countedAt: Date.now(),
