@@ -25,6 +25,7 @@ import type { Change, ChangeFeed, HistoryReader, Store, StoredEvent } from './st
 
 /** Ask for a fresh token this long before the current one expires. */
 const REAUTH_AHEAD_MS = 60_000;
+/** Watches one account may hold, across all its sockets (the app holds two per socket). */
 const MAX_WATCHES = 100;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 /**
@@ -47,9 +48,14 @@ const MESSAGE_BURST = 100;
 const MESSAGES_PER_SECOND = 20;
 /** Policy violation: the client sent far more than any app does. */
 const CLOSE_TOO_MANY_MESSAGES = 1008;
+/** A socket displaced by a newer one of its account or address is told to try again later, as the client does. */
+const CLOSE_DISPLACED = CLOSE_TRY_AGAIN;
+/** A displaced client that does not finish the closing handshake is cut off after this. */
+const DISPLACED_GRACE_MS = 1000;
 
 type Connection = {
   socket: WebSocket;
+  address: string;
   caller: VerifiedCaller | null;
   watches: Map<number, WatchTarget>;
   /** Per history watch: the oldest event sent, where the next page starts (null: none sent yet). */
@@ -83,7 +89,9 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     options: { maxPayload: MAX_MESSAGE_BYTES },
   });
 
+  // Both in the order the sockets arrived (a Set keeps insertion order): the first is the oldest.
   const byUid = new Map<string, Set<Connection>>();
+  const byAddress = new Map<string, Set<Connection>>();
   // Per connection and watch: the history events to add, or 'full' for the whole state.
   const dirty = new Map<Connection, Map<number, StoredEvent[] | 'full'>>();
   let flushScheduled = false;
@@ -99,7 +107,37 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       let set = byUid.get(caller.uid);
       if (!set) byUid.set(caller.uid, (set = new Set()));
       set.add(conn);
+      // Each socket costs reads and memory: one account (a stolen token, a script) must not take the
+      // service from everyone else by opening more.
+      if (set.size > settings.liveMaxSocketsPerAccount) displace(set.values().next().value as Connection, 'account');
     }
+  }
+
+  /** Closes a socket to make room for a newer one; it stops costing anything at once. */
+  function displace(conn: Connection, why: 'account' | 'address'): void {
+    app.log.info({ uid: conn.caller?.uid ?? null, why }, 'live socket displaced by a newer one');
+    forget(conn);
+    conn.socket.close(CLOSE_DISPLACED, `too many sockets of this ${why}`);
+    setTimeout(() => conn.socket.terminate(), DISPLACED_GRACE_MS).unref();
+  }
+
+  /** Takes a socket out of every index and watch: nothing more is made for it. */
+  function forget(conn: Connection): void {
+    clearTimers(conn);
+    conn.watches.clear();
+    conn.oldest.clear();
+    dirty.delete(conn);
+    index(conn, null);
+    const set = byAddress.get(conn.address);
+    set?.delete(conn);
+    if (set && set.size === 0) byAddress.delete(conn.address);
+  }
+
+  /** The watches an account holds over all its sockets. */
+  function watchesOf(uid: string): number {
+    let count = 0;
+    for (const conn of byUid.get(uid) ?? []) count += conn.watches.size;
+    return count;
   }
 
   function send(conn: Connection, message: ServerMessage): void {
@@ -342,8 +380,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       send(conn, { type: 'error', id, code: 'permission-denied', message: 'You can only read your own documents.' });
       return;
     }
-    if (conn.watches.size >= MAX_WATCHES) {
-      send(conn, { type: 'error', id, code: 'resource-exhausted', message: 'Too many watches on one connection.' });
+    if (watchesOf(caller.uid) >= MAX_WATCHES) {
+      send(conn, { type: 'error', id, code: 'resource-exhausted', message: 'Too many watches for one account.' });
       return;
     }
     conn.watches.set(id, target);
@@ -357,16 +395,17 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     config: { replyShape: 'error' },
     handler: (_request, reply) =>
       sendError(reply, 426, 'invalid-argument', 'This address takes WebSocket connections only.'),
-    wsHandler: (socket, request) => openConnection(socket, request.headers.origin),
+    wsHandler: (socket, request) => openConnection(socket, request.headers.origin, request.ip),
   });
 
-  function openConnection(socket: WebSocket, origin: string | undefined): void {
+  function openConnection(socket: WebSocket, origin: string | undefined, address: string): void {
     if (typeof origin === 'string' && !isAllowedOrigin(origin, settings.corsOrigins)) {
       socket.close(1008, 'origin not allowed');
       return;
     }
     const conn: Connection = {
       socket,
+      address,
       caller: null,
       watches: new Map(),
       oldest: new Map(),
@@ -380,6 +419,12 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       allowance: MESSAGE_BURST,
       countedAt: Date.now(),
     };
+    let fromAddress = byAddress.get(address);
+    if (!fromAddress) byAddress.set(address, (fromAddress = new Set()));
+    fromAddress.add(conn);
+    if (fromAddress.size > settings.liveMaxSocketsPerAddress) {
+      displace(fromAddress.values().next().value as Connection, 'address');
+    }
     const ping = setInterval(() => {
       if (!conn.alive) {
         socket.terminate();
@@ -416,11 +461,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     });
     socket.on('close', () => {
       clearInterval(ping);
-      clearTimers(conn);
-      conn.watches.clear();
-      conn.oldest.clear();
-      dirty.delete(conn);
-      index(conn, null);
+      forget(conn);
     });
   }
 }
