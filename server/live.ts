@@ -41,8 +41,9 @@ const FIRST_PAGE_BYTES = 16 * 1024;
 /** A client coming back after more than this many new events is sent the first page again instead. */
 const RESUME_MAX_NEW = 500;
 /**
- * Messages a client may send: a burst of this many, then this many a second. The app sends a handful
- * on connecting and one now and then; each watch costs the service a read, so a flood is cut off.
+ * Messages an account may send, over all its sockets (a socket not signed in yet: on its own): a burst
+ * of this many, then this many a second. The app sends a handful on connecting and one now and then;
+ * each watch costs the service a read, so a flood is cut off, however many sockets it comes over.
  */
 const MESSAGE_BURST = 100;
 const MESSAGES_PER_SECOND = 20;
@@ -71,10 +72,14 @@ type Connection = {
   recheckTimer: ReturnType<typeof setTimeout> | null;
   /** A pong came since the last ping: the client reads what it is sent. */
   alive: boolean;
-  /** Messages the client may still send now, and when that was counted. */
-  allowance: number;
-  countedAt: number;
+  /** Its account's message allowance once signed in, its own before. */
+  allowance: Allowance;
 };
+
+/** Messages that may still be sent now, and when that was counted. */
+type Allowance = { left: number; countedAt: number };
+
+const fullAllowance = (): Allowance => ({ left: MESSAGE_BURST, countedAt: Date.now() });
 
 export type LiveOptions = {
   store: Store;
@@ -92,6 +97,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   // Both in the order the sockets arrived (a Set keeps insertion order): the first is the oldest.
   const byUid = new Map<string, Set<Connection>>();
   const byAddress = new Map<string, Set<Connection>>();
+  const allowances = new Map<string, Allowance>();
   // Per connection and watch: the history events to add, or 'full' for the whole state.
   const dirty = new Map<Connection, Map<number, StoredEvent[] | 'full'>>();
   let flushScheduled = false;
@@ -100,13 +106,19 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     if (conn.caller) {
       const set = byUid.get(conn.caller.uid);
       set?.delete(conn);
-      if (set && set.size === 0) byUid.delete(conn.caller.uid);
+      if (set && set.size === 0) {
+        byUid.delete(conn.caller.uid);
+        allowances.delete(conn.caller.uid);
+      }
     }
     conn.caller = caller;
     if (caller) {
       let set = byUid.get(caller.uid);
       if (!set) byUid.set(caller.uid, (set = new Set()));
       set.add(conn);
+      let allowance = allowances.get(caller.uid);
+      if (!allowance) allowances.set(caller.uid, (allowance = fullAllowance()));
+      conn.allowance = allowance;
       // Each socket costs reads and memory: one account (a stolen token, a script) must not take the
       // service from everyone else by opening more.
       if (set.size > settings.liveMaxSocketsPerAccount) displace(set.values().next().value as Connection, 'account');
@@ -177,10 +189,14 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   /** Counts one message of the client against its allowance; false when it has sent too many. */
   function allowMessage(conn: Connection): boolean {
     const now = Date.now();
-    conn.allowance = Math.min(MESSAGE_BURST, conn.allowance + ((now - conn.countedAt) / 1000) * MESSAGES_PER_SECOND);
-    conn.countedAt = now;
-    if (conn.allowance < 1) return false;
-    conn.allowance -= 1;
+    const allowance = conn.allowance;
+    allowance.left = Math.min(
+      MESSAGE_BURST,
+      allowance.left + ((now - allowance.countedAt) / 1000) * MESSAGES_PER_SECOND,
+    );
+    allowance.countedAt = now;
+    if (allowance.left < 1) return false;
+    allowance.left -= 1;
     return true;
   }
 
@@ -416,8 +432,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       token: null,
       recheckTimer: null,
       alive: true,
-      allowance: MESSAGE_BURST,
-      countedAt: Date.now(),
+      allowance: fullAllowance(),
     };
     let fromAddress = byAddress.get(address);
     if (!fromAddress) byAddress.set(address, (fromAddress = new Set()));

@@ -141,7 +141,7 @@ describe('one account or one address cannot hold the service', () => {
   type Watcher = Client & { answers: { type: string; code?: string }[] };
 
   /** A socket of the user whose profile watch has been answered: the service counts it as theirs. */
-  async function watcher(who: TestUser, watches = 1): Promise<Watcher> {
+  async function watcher(who: TestUser, watches = 1, paceMs = 0): Promise<Watcher> {
     const socket = new WebSocket(`${limited.url.replace(/^http/, 'ws')}/v1/live`);
     const answers: { type: string; code?: string }[] = [];
     socket.on('message', (data) => answers.push(JSON.parse(String(data)) as { type: string }));
@@ -152,6 +152,7 @@ describe('one account or one address cannot hold the service', () => {
     socket.send(JSON.stringify({ type: 'auth', token: who.idToken }));
     for (let id = 1; id <= watches; id++) {
       socket.send(JSON.stringify({ type: 'watch', id, target: { kind: 'profile', uid: who.uid } }));
+      if (paceMs > 0) await new Promise((resolve) => setTimeout(resolve, paceMs));
     }
     await waitFor('every watch answered', () => (answers.length >= watches ? true : undefined), 10_000, 5);
     return { socket, received: () => answers.length, closed, answers };
@@ -166,6 +167,19 @@ describe('one account or one address cannot hold the service', () => {
       sockets.push(await watcher(user));
       expect((await sockets[0]!.closed).code).toBe(1013);
       expect(sockets.slice(1).map(open)).toEqual([true, true, true]);
+    } finally {
+      for (const w of sockets) w.socket.terminate();
+    }
+  });
+
+  test('the message allowance is the account’s: a flood spread over its sockets is cut off too', async () => {
+    const flooder = await createUser();
+    const sockets = [await watcher(flooder), await watcher(flooder), await watcher(flooder)];
+    try {
+      // 40 each: within what one socket may send, past what one account may.
+      for (const w of sockets) for (let i = 0; i < 40; i++) w.socket.send(JSON.stringify({ type: 'ping' }));
+      const first = await Promise.race(sockets.map((w) => w.closed));
+      expect(first.code).toBe(1008);
     } finally {
       for (const w of sockets) w.socket.terminate();
     }
@@ -186,7 +200,8 @@ describe('one account or one address cannot hold the service', () => {
 
   test('the watch budget is the account’s, across its sockets', async () => {
     const owner = await createUser();
-    const sockets = [await watcher(owner, 60), await watcher(owner, 60)];
+    // The second socket's watches come slower than the account's message allowance fills up.
+    const sockets = [await watcher(owner, 60), await watcher(owner, 60, 80)];
     try {
       const answers = sockets.flatMap((w) => w.answers);
       expect(answers.filter((a) => a.type === 'profile')).toHaveLength(100);
