@@ -17,8 +17,17 @@ if (unknown.length) {
 const firebaseMode = options.includes('--firebase');
 
 ensureInstalled();
-const { isPortFree, PROJECT_ID, ROOT, startAuthEmulator, startExpo, startFunction, startService, stopAllParts } =
-  await import('./lib/stack.cjs');
+const {
+  isLoopbackHost,
+  isPortFree,
+  PROJECT_ID,
+  ROOT,
+  startAuthEmulator,
+  startExpo,
+  startFunction,
+  startService,
+  stopAllParts,
+} = await import('./lib/stack.cjs');
 
 const ports = {
   auth: Number(process.env.AUTH_EMULATOR_PORT || 9099),
@@ -33,7 +42,7 @@ const dataDir = path.resolve(ROOT, process.env.DATA_DIR || '.data');
 // The stack checks tokens against the Auth emulator, which accepts unsigned ones: on an address beyond
 // this machine anyone on the network could act as any account (the service refuses the same way).
 const host = process.env.HOST || '127.0.0.1';
-const loopback = /^(localhost|::1|\[::1\]|127(\.\d{1,3}){3})$/i.test(host);
+const loopback = isLoopbackHost(host);
 if (!loopback && process.env.ALLOW_EMULATOR_ON_NETWORK !== '1') {
   console.error(
     `HOST=${host} would let anyone on the network use any account: tokens are checked against the Auth emulator, ` +
@@ -121,6 +130,7 @@ async function startLocalStack() {
   await run('Web app', () =>
     startExpo({
       port: ports.web,
+      host,
       interactive: process.stdout.isTTY && !process.env.CI,
       // Only ports moved away from their defaults are baked in, so that a phone
       // still reaches this machine at the address it loaded the app from.
@@ -135,7 +145,9 @@ async function startLocalStack() {
     }),
   );
   console.log(
-    `Web app        http://localhost:${ports.web}  (Expo dev server; Expo Go on a phone: exp://<this machine's address>:${ports.web})`,
+    loopback
+      ? `Web app        http://localhost:${ports.web}  (Expo dev server; Expo Go on a phone needs HOST=0.0.0.0 ALLOW_EMULATOR_ON_NETWORK=1)`
+      : `Web app        http://localhost:${ports.web}  (Expo dev server; Expo Go on a phone: exp://<this machine's address>:${ports.web})`,
   );
 }
 

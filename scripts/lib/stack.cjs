@@ -269,8 +269,18 @@ async function startFunction({ port, sitePort = null, authEmulatorHost, firestor
 }
 
 /** Starts the Expo dev server with its web app on `port`. */
-async function startExpo({ port, env = {}, echo = false, interactive = false }) {
-  const part = new Part('web app', bin('expo'), ['start', '--web', '--port', String(port)], {
+/** Whether HOST names this machine only. */
+function isLoopbackHost(host) {
+  return /^(localhost|::1|\[::1\]|127(\.\d{1,3}){3})$/i.test(host);
+}
+
+/**
+ * The Expo dev server, on loopback unless `host` is another address (then on every interface, so a
+ * phone with Expo Go on the same network reaches it), as the service and the emulators follow HOST.
+ */
+async function startExpo({ port, host = '127.0.0.1', env = {}, echo = false, interactive = false }) {
+  const args = ['start', '--web', '--port', String(port), '--host', isLoopbackHost(host) ? 'localhost' : 'lan'];
+  const part = new Part('web app', bin('expo'), args, {
     echo,
     env: { ...(interactive ? {} : { CI: '1' }), BROWSER: 'none', ...env },
   });
@@ -280,6 +290,7 @@ async function startExpo({ port, env = {}, echo = false, interactive = false }) 
 module.exports = {
   ROOT,
   PROJECT_ID,
+  isLoopbackHost,
   isPortFree,
   freePort,
   Part,
