@@ -8,13 +8,13 @@
 //
 // The service runs in a process of its own (bench/history_server.ts: a seeded data folder, tokens
 // "bench:<uid>"), the attacker in a worker thread, so that neither shares the measuring event loop.
-import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-const ROOT = path.resolve(__dirname, '..');
+import { startService } from './history_service.mjs';
+
 const SOCKETS = 1000;
 const HISTORY_EVENTS = 3000;
 const REQUESTS = 300;
@@ -29,44 +29,6 @@ const TEXT =
 
 const unlimited = process.argv.includes('--unlimited');
 const reconnect = process.argv.includes('--reconnect');
-
-type Service = { url: string; stop(): Promise<void> };
-
-async function startService(dataDir: string): Promise<Service> {
-  const child = fork(path.join(ROOT, 'bench/history_server.ts'), [], {
-    cwd: ROOT,
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      BENCH_DATA_DIR: dataDir,
-      BENCH_USERS: `attacker:${HISTORY_EVENTS},victim:0`,
-      LOG_LEVEL: 'warn',
-      ...(unlimited && {
-        LIVE_SOCKETS_PER_ACCOUNT: String(SOCKETS * 10),
-        LIVE_SOCKETS_PER_ADDRESS: String(SOCKETS * 10),
-      }),
-    },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (data: Buffer) => {
-      out += data.toString();
-      const match = /listening (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the bench service exited (${code})`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null || !child.connected) return resolve();
-        child.once('exit', () => resolve());
-        child.send('stop');
-      }),
-  };
-}
 
 async function summarizeOnce(url: string): Promise<number> {
   const started = performance.now();
@@ -139,7 +101,14 @@ parentPort.on('message', () => {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'gistwright-live-attack-'));
-  const service = await startService(path.join(work, 'data'));
+  const limits = unlimited
+    ? { LIVE_SOCKETS_PER_ACCOUNT: String(SOCKETS * 10), LIVE_SOCKETS_PER_ADDRESS: String(SOCKETS * 10) }
+    : {};
+  const users = [
+    { uid: 'attacker', count: HISTORY_EVENTS },
+    { uid: 'victim', count: 0 },
+  ];
+  const service = await startService(path.join(work, 'data'), users, limits);
   try {
     for (let i = 0; i < 300; i++) await summarizeOnce(service.url); // warm-up: the JIT, the caches
     const quiet = await measure(service.url, REQUESTS);

@@ -101,12 +101,7 @@ test('hang-ups around the spend under load: each logged once, charged only with 
   const lines = await waitFor(
     "a line for every one of the victim's requests",
     () => {
-      const found = stdout
-        .text()
-        .split('\n')
-        .filter((line) => line.includes(victim.uid))
-        .map((line) => JSON.parse(line) as { msg: string; reqId: string; status: unknown; charged: boolean })
-        .filter((line) => line.msg === 'request');
+      const found = stdout.lines().filter((line) => line.uid === victim.uid && line.msg === 'request');
       return found.length >= HANG_UPS ? found : undefined;
     },
     10_000,

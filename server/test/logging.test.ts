@@ -36,12 +36,7 @@ test('requests are logged without tokens, texts or error messages', async () => 
   const lines = await waitFor(
     'the three summarize lines',
     () => {
-      const parsed = stdout
-        .text()
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as Record<string, unknown>)
-        .filter((line) => line.route === '/summarize-v2');
+      const parsed = stdout.lines().filter((line) => line.route === '/summarize-v2');
       return parsed.length >= 3 ? parsed : undefined;
     },
     5000,
@@ -76,19 +71,18 @@ test("the summarizer's own warnings are JSON lines of the same log", async () =>
   try {
     const user = await createUser();
     await register(withLlm.url, user);
-    const before = stdout.text().length;
+    const before = stdout.lines().length;
     expect((await summarize(withLlm.url, user.idToken, LONG_TEXT)).status).toBe(200);
     const lines = await waitFor(
       'the warning and the request line',
       () => {
-        const written = stdout.text().slice(before).split('\n').filter(Boolean);
+        const written = stdout.lines().slice(before);
         return written.length >= 2 ? written : undefined;
       },
       5000,
       10,
     );
-    const parsed = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
-    expect(parsed).toContainEqual(
+    expect(lines).toContainEqual(
       expect.objectContaining({ level: 40, msg: expect.stringMatching(/^LLM summary failed/) }),
     );
   } finally {
