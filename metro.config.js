@@ -10,6 +10,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const { backendModule } = require('./scripts/lib/backend_modules.cjs');
 const { compileHintsFirst } = require('./scripts/lib/compile_hints.cjs');
+const { onlyAppBundles } = require('./scripts/lib/dev_bundles.cjs');
 
 const config = getDefaultConfig(__dirname, { unstable_beforeAssetSerializationPlugins: [compileHintsFirst] });
 const backend = process.env.EXPO_PUBLIC_BACKEND || 'local';
@@ -34,5 +35,8 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   if (options.platform !== 'web') return chosen;
   return { ...chosen, transform: { ...chosen.transform, inlineRequires: true } };
 };
+
+// The dev server bundles only the app (its entry, src/ and its packages), not any file of the repository.
+config.server.enhanceMiddleware = onlyAppBundles(config.server.enhanceMiddleware);
 
 module.exports = config;

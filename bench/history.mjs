@@ -13,7 +13,6 @@
 //    that user's latency (p50, p99) and the service's peak RSS.
 // 3. A client that stops reading its socket but keeps watching: how much the
 //    service grows meanwhile, and whether it closes the socket.
-import { fork } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -25,6 +24,7 @@ import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { bundleHistoryPage } from './history_bundle.mjs';
+import { startService } from './history_service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Set but empty: the browser part is skipped.
@@ -81,42 +81,6 @@ async function servePage(dir) {
 const CONTENT_TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.ttf': 'font/ttf', '.png': 'image/png' };
 
 const pageServers = [];
-
-/** Starts the service on a folder seeded with `users` ({uid, count}); resolves with its address and an RSS probe. */
-async function startService(dataDir, users) {
-  const child = fork(path.join(root, 'bench/history_server.ts'), [], {
-    cwd: root,
-    execArgv: ['--import', 'tsx'],
-    env: {
-      ...process.env,
-      BENCH_DATA_DIR: dataDir,
-      BENCH_USERS: users.map((u) => `${u.uid}:${u.count}`).join(','),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (data) => {
-      out += data;
-      const match = /listening (\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the bench service exited (${code})`)));
-  });
-  const rss = () =>
-    new Promise((resolve) => {
-      child.once('message', (m) => resolve(m.rss));
-      child.send('rss');
-    });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || !child.connected) return resolve();
-      child.once('exit', resolve);
-      child.send('stop');
-    });
-  return { url, rss, stop };
-}
 
 /** A new page whose CPU is throttled as a phone's would be. */
 async function throttledPage(browser, options) {

@@ -25,6 +25,8 @@ test('the dev server serves the app', async ({ page, stack }) => {
     await page.goto(`http://127.0.0.1:${port}/`, { timeout: 180_000 });
     await expect(text(page, 'Welcome to Gistwright')).toBeVisible({ timeout: 180_000 });
     await screenshot(page, 'dev-server-tour');
+    // The app's bundles only: the rest of the repository is not bundled on request.
+    expect((await fetch(`http://127.0.0.1:${port}/server/config.ts.bundle?platform=web`)).status).toBe(404);
   } finally {
     await expo.stop();
     rmSync(cache, { recursive: true, force: true });

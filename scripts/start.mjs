@@ -36,7 +36,8 @@ const dataDir = path.resolve(ROOT, process.env.DATA_DIR || LOCAL_STACK.dataDir);
 // The stack checks tokens against the Auth emulator, which accepts unsigned ones: on an address beyond
 // this machine anyone on the network could act as any account (the service refuses the same way).
 const host = process.env.HOST || LOCAL_STACK.host;
-if (!isLoopbackHost(host) && process.env.ALLOW_EMULATOR_ON_NETWORK !== '1') {
+const loopback = isLoopbackHost(host);
+if (!loopback && process.env.ALLOW_EMULATOR_ON_NETWORK !== '1') {
   console.error(
     `HOST=${host} would let anyone on the network use any account: tokens are checked against the Auth emulator, ` +
       'which accepts unsigned ones. Keep HOST=127.0.0.1, or set ALLOW_EMULATOR_ON_NETWORK=1 on a network you trust.',
@@ -123,6 +124,7 @@ async function startLocalStack() {
   await run('Web app', () =>
     startExpo({
       port: ports.web,
+      host,
       interactive: process.stdout.isTTY && !process.env.CI,
       // Only ports moved away from their defaults are baked in, so that a phone
       // still reaches this machine at the address it loaded the app from.
@@ -139,7 +141,9 @@ async function startLocalStack() {
     }),
   );
   console.log(
-    `Web app        http://localhost:${ports.web}  (Expo dev server; Expo Go on a phone: exp://<this machine's address>:${ports.web})`,
+    loopback
+      ? `Web app        http://localhost:${ports.web}  (Expo dev server; Expo Go on a phone needs HOST=0.0.0.0 ALLOW_EMULATOR_ON_NETWORK=1)`
+      : `Web app        http://localhost:${ports.web}  (Expo dev server; Expo Go on a phone: exp://<this machine's address>:${ports.web})`,
   );
 }
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AccountDeleter, TokenVerifier } from './auth';
 import { bearerToken } from './auth';
-import { loggableError, MESSAGES, sendError } from './http';
+import { ALLOWED_METHODS, loggableError, MESSAGES, sendError } from './http';
 import type { Store } from './store/types';
 
 /** How long after signing in the account may be deleted with that sign-in. */
@@ -63,7 +63,7 @@ export function registerAccount(
     url: '/v1/account',
     config: { replyShape: 'error' },
     handler: async (_request, reply) => {
-      reply.header('Allow', 'DELETE, OPTIONS');
+      reply.header('Allow', ALLOWED_METHODS.account);
       return sendError(reply, 405, 'method-not-allowed', 'An account can only be deleted here (DELETE).');
     },
   });

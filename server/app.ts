@@ -4,13 +4,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import { registerAccount } from './account';
 import { type AccountDeleter, createFirebaseAccountDeleter, type TokenVerifier, type VerifiedCaller } from './auth';
 import type { AppSettings } from './config';
 import { registerDocuments } from './documents';
 import {
+  allowedMethodsAt,
   bodyTooLarge,
   isAllowedOrigin,
   loggableError,
@@ -24,12 +25,19 @@ import {
 } from './http';
 import { registerLive } from './live';
 import type { ChangeFeed, HistoryReader, Store } from './store/types';
+import { createSummarizer, summarizerOptionsFromEnv } from './summarize';
 import type { Summarizer } from './summarize/types';
 import { registerSummarize, SUMMARIZE_PATH } from './summarize_route';
 
 declare module 'fastify' {
   interface FastifyRequest {
     caller: VerifiedCaller | null;
+    /** A credit was spent for this request: the operator sees it even when the caller did not wait for the reply. */
+    charged: boolean;
+    /** Between the spend's start and its outcome: a hang-up's line waits for that outcome. */
+    inSpend: boolean;
+    /** Its line of the request log is written (once, whether the reply went out or the caller hung up). */
+    logged: boolean;
   }
   interface FastifyContextConfig {
     /** How errors of the route are written: `{content}` (summarize) or `{error: {code, message}}` (documents). */
@@ -43,7 +51,8 @@ export type AppOptions = {
   verify: TokenVerifier;
   /** Deletes the Firebase Auth account at the end of an account deletion; the admin SDK's by default. */
   deleteAccount?: AccountDeleter;
-  summarizer: Summarizer;
+  /** The summarizer of SUMMARIZE_* and LLM_* (its warnings in this app's log) when none is given. */
+  summarizer?: Summarizer;
   now: () => number;
   /** Serve the document service and its live socket (the local stack); needs a store with a change feed. */
   documents?: { feed: ChangeFeed & HistoryReader };
@@ -97,13 +106,16 @@ function coalescingStdout(): { write(line: string): void } {
   };
 }
 
-/** The address in the request line of what a client sent, when it is there. */
+/**
+ * The address in the request line of what a client sent, when it is there. Whatever the method: one
+ * the parser refused (`get`, which HTTP does not take for GET) is still answered in its address's shape.
+ */
 function firstLineUrl(packet: unknown): string | undefined {
-  return Buffer.isBuffer(packet) ? /^[A-Z]+ (\S+)/.exec(packet.toString('latin1'))?.[1] : undefined;
+  return Buffer.isBuffer(packet) ? /^[!-~]+ (\S+)/.exec(packet.toString('latin1'))?.[1] : undefined;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { settings, store, verify, summarizer, now } = options;
+  const { settings, store, verify, now } = options;
   // The address a connection's request went to, for a reply when the request does not arrive in time.
   const requestUrls = new WeakMap<Socket, string>();
   const logger =
@@ -172,7 +184,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // Its warnings (an LLM or a transcript that failed) go into the JSON log with the rest.
+  const summarizer =
+    options.summarizer ?? createSummarizer({ ...summarizerOptionsFromEnv(), log: (line) => app.log.warn(line) });
+
+  // Node hands CONNECT to a listener of its own and, with none, drops the connection unanswered. The
+  // service is no proxy: it says so, in the shape of the address asked for.
+  app.server.on('connect', (request: IncomingMessage, socket: Socket) => {
+    app.log.info({ method: 'CONNECT', route: null, status: 405, uid: null }, 'request');
+    const allow = `Allow: ${allowedMethodsAt(request.url)}\r\n`;
+    const shape = shapeOfUrl(request.url);
+    if (socket.writable) {
+      socket.end(rawReply(405, 'Method Not Allowed', shape, 'method-not-allowed', MESSAGES.noTunnel, allow));
+    }
+    socket.destroySoon();
+  });
+
   app.decorateRequest('caller', null);
+  app.decorateRequest('charged', false);
+  app.decorateRequest('logged', false);
+  app.decorateRequest('inSpend', false);
   // The summarizer's worker threads end with the service.
   app.addHook('onClose', async () => {
     await summarizer.close?.();
@@ -212,6 +243,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Hooks in callback style: on every request, a promise each would be pure overhead.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.socket) requestUrls.set(request.raw.socket, request.url);
+    // A reply whose caller hung up never finishes, so onResponse never comes: without this line, a
+    // credit spent while the caller was going would be invisible. (A live socket's upgrade is no reply.)
+    if (request.headers.upgrade === undefined) {
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished && !request.inSpend) logRequest(request, reply, 'aborted');
+      });
+    }
     const origin = request.headers.origin;
     if (typeof origin === 'string' && isAllowedOrigin(origin, settings.corsOrigins)) {
       reply.header('Access-Control-Allow-Origin', origin);
@@ -220,54 +258,73 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
 
-  app.addHook('onResponse', (request, reply, done) => {
+  const logRequest = (request: FastifyRequest, reply: FastifyReply, status: number | 'aborted') => {
+    if (request.logged) return;
+    request.logged = true;
     request.log.info(
       {
         method: request.method,
         route: request.routeOptions.url ?? null,
-        status: reply.statusCode,
+        status,
         ms: Math.round(reply.elapsedTime * 10) / 10,
         requestBytes: Number(request.headers['content-length'] ?? 0),
-        replyBytes: Number(reply.getHeader('content-length') ?? 0),
+        replyBytes: status === 'aborted' ? 0 : Number(reply.getHeader('content-length') ?? 0),
         uid: request.caller?.uid ?? null,
+        charged: request.charged,
       },
       'request',
     );
+  };
+
+  app.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply, reply.statusCode);
     done();
   });
 
-  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+  // Anything may arrive here: Fastify's own errors, ours, gRPC errors with a numeric `code`, plain
+  // objects and strings thrown by libraries. Each is answered in the route's shape, and what the
+  // framework did not refuse is logged by kind and code.
+  app.setErrorHandler((thrown: unknown, request, reply) => {
     const shape = request.routeOptions.config?.replyShape ?? shapeOfUrl(request.url);
-    if (request.raw.aborted || request.raw.socket?.destroyed || error.code === 'ECONNRESET') {
+    const fields =
+      typeof thrown === 'object' && thrown !== null ? (thrown as { code?: unknown; statusCode?: unknown }) : {};
+    const code = typeof fields.code === 'string' ? fields.code : undefined;
+    if (request.raw.aborted || request.raw.socket?.destroyed || code === 'ECONNRESET') {
       // The client hung up mid-request: nobody to answer, and nothing wrong here.
-      request.log.info({ code: error.code ?? null }, 'client hung up');
+      request.log.info({ code: code ?? null }, 'client hung up');
+      logRequest(request, reply, 'aborted');
       return reply;
     }
+    // The framework's refusals carry its FST_ codes; a status on anything else is no reason to pass it on.
+    const frameworkStatus =
+      thrown instanceof Error && code?.startsWith('FST_') && typeof fields.statusCode === 'number'
+        ? fields.statusCode
+        : undefined;
     let status = 500;
-    let code = 'internal';
+    let replyCode = 'internal';
     let message: string = MESSAGES.failed;
-    if (error instanceof RequestError) {
-      status = error.statusCode;
-      code = error.code;
-      message = error.message;
-    } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    if (thrown instanceof RequestError) {
+      status = thrown.statusCode;
+      replyCode = thrown.code;
+      message = thrown.message;
+    } else if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       status = 413;
-      code = 'too-large';
+      replyCode = 'too-large';
       message = bodyTooLarge(settings.maxBodyBytes);
-    } else if (error.code?.startsWith('FST_ERR_CTP_') || (error.statusCode === 400 && error.code?.startsWith('FST_'))) {
+    } else if (code?.startsWith('FST_ERR_CTP_') || frameworkStatus === 400) {
       // A content type that cannot be parsed, a broken Content-Length: the body is unreadable.
       status = 400;
-      code = 'invalid-argument';
+      replyCode = 'invalid-argument';
       message = MESSAGES.notJson;
-    } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+    } else if (frameworkStatus !== undefined && frameworkStatus >= 400 && frameworkStatus < 500) {
       // Any other refusal by the framework: its status, in our words (its codes are its own business).
-      status = error.statusCode;
-      code = 'invalid-argument';
+      status = frameworkStatus;
+      replyCode = 'invalid-argument';
       message = MESSAGES.unreadable;
     } else {
-      request.log.error({ error: loggableError(error) }, 'request failed');
+      request.log.error({ error: loggableError(thrown) }, 'request failed');
     }
-    return shape === 'error' ? sendError(reply, status, code, message) : sendContent(reply, status, message);
+    return shape === 'error' ? sendError(reply, status, replyCode, message) : sendContent(reply, status, message);
   });
 
   app.setNotFoundHandler((request, reply) =>
@@ -287,7 +344,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(204).send();
   });
 
-  registerSummarize(app, { settings, store, verify, summarizer, now });
+  registerSummarize(app, {
+    settings,
+    store,
+    verify,
+    summarizer,
+    now,
+    logAborted: (request, reply) => logRequest(request, reply, 'aborted'),
+  });
   registerAccount(app, {
     store,
     verify,

@@ -126,8 +126,11 @@ export function createFirebaseVerifier(options: FirebaseVerifierOptions): TokenV
 
 export function createFirebaseAccountDeleter(projectId: string): AccountDeleter {
   return async (uid) => {
+    const auth = getAuth(adminApp(projectId));
     try {
-      await getAuth(adminApp(projectId)).deleteUser(uid);
+      // Revoked first: should the deletion itself fail, the account's sessions still end here.
+      await auth.revokeRefreshTokens(uid);
+      await auth.deleteUser(uid);
     } catch (error) {
       if (codeOf(error) !== 'auth/user-not-found') throw error;
     }

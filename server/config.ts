@@ -30,6 +30,10 @@ export type AppSettings = {
   liveSendWaitMs: number;
   /** A live socket is pinged this often, and dropped when no pong came since the last ping. */
   livePingIntervalMs: number;
+  /** Live sockets one account may hold; a newer one closes its oldest. */
+  liveMaxSocketsPerAccount: number;
+  /** Live sockets from one address; a newer one closes the oldest. */
+  liveMaxSocketsPerAddress: number;
   /** A connection with nothing sent either way for this long is closed (live sockets excepted: they ping). */
   connectionTimeoutMs: number;
   logLevel: string;
@@ -98,6 +102,8 @@ export function readAppSettings(env: Env = process.env): AppSettings {
     liveSendBufferBytes: whole(env, 'LIVE_SEND_BUFFER_BYTES', 2 * 1024 * 1024, 16 * 1024),
     liveSendWaitMs: whole(env, 'LIVE_SEND_WAIT_MS', 10_000, 100),
     livePingIntervalMs: whole(env, 'LIVE_PING_INTERVAL_MS', 30_000, 100, 600_000),
+    liveMaxSocketsPerAccount: whole(env, 'LIVE_SOCKETS_PER_ACCOUNT', 10, 1),
+    liveMaxSocketsPerAddress: whole(env, 'LIVE_SOCKETS_PER_ADDRESS', 100, 1),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     // Above the app's own wait for a summary (90 s), so a slow summary is not cut off.
     connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 120_000, 1000, 3_600_000),

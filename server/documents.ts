@@ -11,7 +11,7 @@ import {
   type WireProfileWrite,
 } from '../src/backend/wire';
 import type { TokenVerifier } from './auth';
-import { authenticate, MESSAGES, sendError } from './http';
+import { ALLOWED_METHODS, authenticate, MESSAGES, sendError } from './http';
 import { canReadProfile, checkProfileWrite } from './rules';
 import type { Store } from './store/types';
 
@@ -52,7 +52,9 @@ export async function registerDocuments(
         return sendError(reply, 400, 'invalid-argument', `The body must be {"fields": …} with typed values${detail}.`);
       }
       const caller = request.caller;
-      const decision = await store.putProfile(uid, data, (current) => checkProfileWrite(caller, uid, current, data));
+      const decision = await store.putProfile(uid, data, (current, account) =>
+        checkProfileWrite(caller, uid, current, data, account),
+      );
       if (!decision.ok) return sendError(reply, 403, decision.code, decision.message);
       return reply.type('application/json; charset=utf-8').send('{"ok":true}');
     });
@@ -62,7 +64,7 @@ export async function registerDocuments(
       url: USER_PATH,
       config: { replyShape: 'error' },
       handler: async (_request, reply) => {
-        reply.header('Allow', 'GET, PUT, OPTIONS');
+        reply.header('Allow', ALLOWED_METHODS.profile);
         return sendError(reply, 405, 'method-not-allowed', 'A profile can only be read (GET) or set whole (PUT).');
       },
     });

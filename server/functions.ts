@@ -16,7 +16,6 @@ import { concurrency, llmApiKey, maxInstances, region } from './function_params'
 import { MESSAGES } from './http';
 import { restoreAllAllowances } from './monthly';
 import { createFirestoreStore } from './store/firestore';
-import { createSummarizer } from './summarize';
 
 let ready: Promise<FastifyInstance> | null = null;
 
@@ -29,7 +28,6 @@ async function build(): Promise<FastifyInstance> {
     settings,
     store: createFirestoreStore(getFirestore(), Timestamp),
     verify: createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
-    summarizer: createSummarizer(),
     now: Date.now,
     preparsedBody: true,
   });

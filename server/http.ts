@@ -24,6 +24,7 @@ export const MESSAGES = {
   unreadable: 'The request could not be read.',
   tooSlow: 'The request took too long to arrive.',
   headersTooLarge: 'The headers of the request are too large.',
+  noTunnel: 'This service does not open tunnels (CONNECT).',
 } as const;
 
 export type ReplyShape = 'content' | 'error';
@@ -34,12 +35,36 @@ export function shapeOfUrl(url: string | undefined): ReplyShape {
 }
 
 /** A whole HTTP/1.1 reply in the given shape, for when there is only a socket to write to. */
-export function rawReply(status: number, reason: string, shape: ReplyShape, code: string, message: string): string {
+export function rawReply(
+  status: number,
+  reason: string,
+  shape: ReplyShape,
+  code: string,
+  message: string,
+  extraHeaders = '',
+): string {
   const body = JSON.stringify(shape === 'error' ? { error: { code, message } } : { content: message });
   return (
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-    `Connection: close\r\n\r\n${body}`
+    `${extraHeaders}Connection: close\r\n\r\n${body}`
   );
+}
+
+/** The methods each address answers, for the `Allow` header of a 405. */
+export const ALLOWED_METHODS = {
+  summarize: 'POST, OPTIONS',
+  account: 'DELETE, OPTIONS',
+  profile: 'GET, PUT, OPTIONS',
+} as const;
+
+/** The `Allow` value of an address, when it is one of ours (none for anything else). */
+export function allowedMethodsAt(url: string | undefined): string {
+  const path = url?.split('?')[0] ?? '';
+  if (path === '/summarize-v2') return ALLOWED_METHODS.summarize;
+  if (path === '/v1/account') return ALLOWED_METHODS.account;
+  if (/^\/v1\/users\/[^/]+$/.test(path)) return ALLOWED_METHODS.profile;
+  if (path === '/v1/live') return 'GET';
+  return '';
 }
 
 export function textTooLong(limit: number): string {
@@ -96,17 +121,29 @@ export async function authenticate(
   return result;
 }
 
+/** A code as the log may hold it: a number, or a short identifier (never a sentence that may quote input). */
+function loggableCode(code: unknown): string | number | undefined {
+  if (typeof code === 'number' && Number.isFinite(code)) return code;
+  if (typeof code === 'string' && /^[\w./-]{1,64}$/.test(code)) return code;
+  return undefined;
+}
+
 /**
- * An error as the log may hold it: its kind, code and where it was thrown,
- * without its message, which may quote what the user sent.
+ * Whatever was thrown, as the log may hold it: its kind, code and where it was thrown, without its
+ * message, which may quote what the user sent. Libraries throw more than `Error`s: gRPC errors with a
+ * numeric code, plain objects, now and then a string.
  */
-export function loggableError(error: unknown): { type: string; code?: string; stack?: string } {
-  if (!(error instanceof Error)) return { type: typeof error };
-  const code = (error as { code?: unknown }).code;
+export function loggableError(error: unknown): { type: string; code?: string | number; stack?: string } {
+  const code =
+    typeof error === 'object' && error !== null ? loggableCode((error as { code?: unknown }).code) : undefined;
+  const withCode = code === undefined ? {} : { code };
+  if (!(error instanceof Error)) {
+    return { type: error === null ? 'null' : Array.isArray(error) ? 'array' : typeof error, ...withCode };
+  }
   const frames = error.stack?.split('\n').filter((line) => /^\s+at /.test(line));
   return {
-    type: error.name,
-    ...(typeof code === 'string' ? { code } : {}),
+    type: typeof error.name === 'string' && /^[\w.$-]{1,64}$/.test(error.name) ? error.name : 'Error',
+    ...withCode,
     ...(frames ? { stack: frames.join('\n') } : {}),
   };
 }

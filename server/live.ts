@@ -25,6 +25,7 @@ import type { Change, ChangeFeed, HistoryReader, Store, StoredEvent } from './st
 
 /** Ask for a fresh token this long before the current one expires. */
 const REAUTH_AHEAD_MS = 60_000;
+/** Watches one account may hold, across all its sockets (the app holds two per socket). */
 const MAX_WATCHES = 100;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 /**
@@ -40,16 +41,22 @@ const FIRST_PAGE_BYTES = 16 * 1024;
 /** A client coming back after more than this many new events is sent the first page again instead. */
 const RESUME_MAX_NEW = 500;
 /**
- * Messages a client may send: a burst of this many, then this many a second. The app sends a handful
- * on connecting and one now and then; each watch costs the service a read, so a flood is cut off.
+ * Messages an account may send, over all its sockets (a socket not signed in yet: on its own): a burst
+ * of this many, then this many a second. The app sends a handful on connecting and one now and then;
+ * each watch costs the service a read, so a flood is cut off, however many sockets it comes over.
  */
 const MESSAGE_BURST = 100;
 const MESSAGES_PER_SECOND = 20;
 /** Policy violation: the client sent far more than any app does. */
 const CLOSE_TOO_MANY_MESSAGES = 1008;
+/** A socket displaced by a newer one of its account or address is told to try again later, as the client does. */
+const CLOSE_DISPLACED = CLOSE_TRY_AGAIN;
+/** A displaced client that does not finish the closing handshake is cut off after this. */
+const DISPLACED_GRACE_MS = 1000;
 
 type Connection = {
   socket: WebSocket;
+  address: string;
   caller: VerifiedCaller | null;
   watches: Map<number, WatchTarget>;
   /** Per history watch: the oldest event sent, where the next page starts (null: none sent yet). */
@@ -60,12 +67,19 @@ type Connection = {
   held: boolean;
   missed: boolean;
   timers: ReturnType<typeof setTimeout>[];
+  /** The token the caller was taken from, checked again each time the account check's trust runs out. */
+  token: string | null;
+  recheckTimer: ReturnType<typeof setTimeout> | null;
   /** A pong came since the last ping: the client reads what it is sent. */
   alive: boolean;
-  /** Messages the client may still send now, and when that was counted. */
-  allowance: number;
-  countedAt: number;
+  /** Its account's message allowance once signed in, its own before. */
+  allowance: Allowance;
 };
+
+/** Messages that may still be sent now, and when that was counted. */
+type Allowance = { left: number; countedAt: number };
+
+const fullAllowance = (): Allowance => ({ left: MESSAGE_BURST, countedAt: Date.now() });
 
 export type LiveOptions = {
   store: Store;
@@ -80,7 +94,10 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     options: { maxPayload: MAX_MESSAGE_BYTES },
   });
 
+  // Both in the order the sockets arrived (a Set keeps insertion order): the first is the oldest.
   const byUid = new Map<string, Set<Connection>>();
+  const byAddress = new Map<string, Set<Connection>>();
+  const allowances = new Map<string, Allowance>();
   // Per connection and watch: the history events to add, or 'full' for the whole state.
   const dirty = new Map<Connection, Map<number, StoredEvent[] | 'full'>>();
   let flushScheduled = false;
@@ -89,14 +106,50 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     if (conn.caller) {
       const set = byUid.get(conn.caller.uid);
       set?.delete(conn);
-      if (set && set.size === 0) byUid.delete(conn.caller.uid);
+      if (set && set.size === 0) {
+        byUid.delete(conn.caller.uid);
+        allowances.delete(conn.caller.uid);
+      }
     }
     conn.caller = caller;
     if (caller) {
       let set = byUid.get(caller.uid);
       if (!set) byUid.set(caller.uid, (set = new Set()));
       set.add(conn);
+      let allowance = allowances.get(caller.uid);
+      if (!allowance) allowances.set(caller.uid, (allowance = fullAllowance()));
+      conn.allowance = allowance;
+      // Each socket costs reads and memory: one account (a stolen token, a script) must not take the
+      // service from everyone else by opening more.
+      if (set.size > settings.liveMaxSocketsPerAccount) displace(set.values().next().value as Connection, 'account');
     }
+  }
+
+  /** Closes a socket to make room for a newer one; it stops costing anything at once. */
+  function displace(conn: Connection, why: 'account' | 'address'): void {
+    app.log.info({ uid: conn.caller?.uid ?? null, why }, 'live socket displaced by a newer one');
+    forget(conn);
+    conn.socket.close(CLOSE_DISPLACED, `too many sockets of this ${why}`);
+    setTimeout(() => conn.socket.terminate(), DISPLACED_GRACE_MS).unref();
+  }
+
+  /** Takes a socket out of every index and watch: nothing more is made for it. */
+  function forget(conn: Connection): void {
+    clearTimers(conn);
+    conn.watches.clear();
+    conn.oldest.clear();
+    dirty.delete(conn);
+    index(conn, null);
+    const set = byAddress.get(conn.address);
+    set?.delete(conn);
+    if (set && set.size === 0) byAddress.delete(conn.address);
+  }
+
+  /** The watches an account holds over all its sockets. */
+  function watchesOf(uid: string): number {
+    let count = 0;
+    for (const conn of byUid.get(uid) ?? []) count += conn.watches.size;
+    return count;
   }
 
   function send(conn: Connection, message: ServerMessage): void {
@@ -136,10 +189,14 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   /** Counts one message of the client against its allowance; false when it has sent too many. */
   function allowMessage(conn: Connection): boolean {
     const now = Date.now();
-    conn.allowance = Math.min(MESSAGE_BURST, conn.allowance + ((now - conn.countedAt) / 1000) * MESSAGES_PER_SECOND);
-    conn.countedAt = now;
-    if (conn.allowance < 1) return false;
-    conn.allowance -= 1;
+    const allowance = conn.allowance;
+    allowance.left = Math.min(
+      MESSAGE_BURST,
+      allowance.left + ((now - allowance.countedAt) / 1000) * MESSAGES_PER_SECOND,
+    );
+    allowance.countedAt = now;
+    if (allowance.left < 1) return false;
+    allowance.left -= 1;
     return true;
   }
 
@@ -256,10 +313,36 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   function clearTimers(conn: Connection): void {
     for (const timer of conn.timers) clearTimeout(timer);
     conn.timers = [];
+    if (conn.recheckTimer) clearTimeout(conn.recheckTimer);
+    conn.recheckTimer = null;
+  }
+
+  /** The account's state is only trusted this long: an open socket is checked again as often. */
+  const recheckMs = Math.max(1000, settings.accountCheckTtlMs);
+
+  /**
+   * Checks the socket's token again: a socket of an account that was deleted, disabled or had its
+   * tokens revoked is closed with the code that makes the client ask for a fresh token, which Firebase
+   * then refuses it. An expired token is the expiry timer's business; a check that could not be made
+   * is tried again next time.
+   */
+  function recheck(conn: Connection, token: string): void {
+    run(conn, async () => {
+      if (conn.token !== token) return;
+      const result = await verify(token);
+      if (conn.token !== token || conn.socket.readyState !== conn.socket.OPEN) return;
+      if (result.ok || result.reason === 'unavailable' || result.reason === 'expired') {
+        conn.recheckTimer = setTimeout(() => recheck(conn, token), recheckMs);
+        return;
+      }
+      app.log.info({ uid: conn.caller?.uid ?? null, reason: result.reason }, 'live token no longer valid');
+      conn.socket.close(CLOSE_TOKEN_EXPIRED, result.reason);
+    });
   }
 
   async function onAuth(conn: Connection, token: string | null): Promise<void> {
     clearTimers(conn);
+    conn.token = null;
     const result = token === null ? null : await verify(token);
     if (result && !result.ok && (result.reason === 'unavailable' || result.reason === 'expired')) {
       // Not a refusal: the check could not be made just now, or the token has run out. The watches
@@ -278,7 +361,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       else if (target.uid !== caller.uid)
         endWatch(conn, id, 'permission-denied', 'You can only read your own documents.');
     }
-    if (!caller) return;
+    if (!caller || token === null) return;
+    conn.token = token;
     const wasHeld = conn.held;
     conn.held = false;
     // Token lifetimes are real time, whatever clock the credits run on.
@@ -293,6 +377,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
         Math.max(0, left),
       ),
     );
+    conn.recheckTimer = setTimeout(() => recheck(conn, token), recheckMs);
     if ((wasHeld && conn.missed) || previous?.uid !== caller.uid) {
       conn.missed = false;
       for (const id of conn.watches.keys()) await deliver(conn, id);
@@ -311,8 +396,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       send(conn, { type: 'error', id, code: 'permission-denied', message: 'You can only read your own documents.' });
       return;
     }
-    if (conn.watches.size >= MAX_WATCHES) {
-      send(conn, { type: 'error', id, code: 'resource-exhausted', message: 'Too many watches on one connection.' });
+    if (watchesOf(caller.uid) >= MAX_WATCHES) {
+      send(conn, { type: 'error', id, code: 'resource-exhausted', message: 'Too many watches for one account.' });
       return;
     }
     conn.watches.set(id, target);
@@ -326,16 +411,17 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     config: { replyShape: 'error' },
     handler: (_request, reply) =>
       sendError(reply, 426, 'invalid-argument', 'This address takes WebSocket connections only.'),
-    wsHandler: (socket, request) => openConnection(socket, request.headers.origin),
+    wsHandler: (socket, request) => openConnection(socket, request.headers.origin, request.ip),
   });
 
-  function openConnection(socket: WebSocket, origin: string | undefined): void {
+  function openConnection(socket: WebSocket, origin: string | undefined, address: string): void {
     if (typeof origin === 'string' && !isAllowedOrigin(origin, settings.corsOrigins)) {
       socket.close(1008, 'origin not allowed');
       return;
     }
     const conn: Connection = {
       socket,
+      address,
       caller: null,
       watches: new Map(),
       oldest: new Map(),
@@ -343,10 +429,17 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
       held: false,
       missed: false,
       timers: [],
+      token: null,
+      recheckTimer: null,
       alive: true,
-      allowance: MESSAGE_BURST,
-      countedAt: Date.now(),
+      allowance: fullAllowance(),
     };
+    let fromAddress = byAddress.get(address);
+    if (!fromAddress) byAddress.set(address, (fromAddress = new Set()));
+    fromAddress.add(conn);
+    if (fromAddress.size > settings.liveMaxSocketsPerAddress) {
+      displace(fromAddress.values().next().value as Connection, 'address');
+    }
     const ping = setInterval(() => {
       if (!conn.alive) {
         socket.terminate();
@@ -383,11 +476,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     });
     socket.on('close', () => {
       clearInterval(ping);
-      clearTimers(conn);
-      conn.watches.clear();
-      conn.oldest.clear();
-      dirty.delete(conn);
-      index(conn, null);
+      forget(conn);
     });
   }
 }

@@ -13,7 +13,7 @@ import { DataFolderInUseError, lockDataFolder } from './data_lock';
 import { registerSite, type SiteOptions } from './site';
 import { openSqliteStore } from './store/sqlite';
 import { SchemaTooNewError } from './store/sqlite_schema';
-import { createSummarizer } from './summarize';
+import { summarizerOptionsFromEnv } from './summarize';
 import type { Summarizer } from './summarize/types';
 
 export type StartOptions = Partial<ServiceSettings> & {
@@ -51,7 +51,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // A verifier handed in (tests) is not the emulator's.
   if (!verify) checkExposure(settings.host);
   // Before the data folder is taken: a bad summarizer setting stops the start like a bad service one.
-  const summarize = summarizer ?? createSummarizer();
+  if (!summarizer) summarizerOptionsFromEnv();
   const lock = lockDataFolder(settings.dataDir);
   let store;
   try {
@@ -67,7 +67,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       verify ??
       createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
     deleteAccount,
-    summarizer: summarize,
+    summarizer,
     now,
     documents: { feed: store },
     logger: logger === false ? false : { level: settings.logLevel },

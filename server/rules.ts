@@ -26,17 +26,20 @@ export function canReadHistory(caller: Caller | null, uid: string): boolean {
 
 /**
  * match /users/{uid}: allow create, and update of a profile without
- * `registered`, with exactly the profile a new account starts with. Credits,
- * plan and history change only inside the service.
+ * `registered`, with exactly the profile a new account starts with, unless the
+ * account was deleted. Credits, plan and history change only inside the service.
  */
 export function checkProfileWrite(
   caller: Caller | null,
   uid: string,
   current: DocumentData | null,
   data: DocumentData,
+  account: { deleted: boolean } = { deleted: false },
 ): WriteDecision {
   if (caller === null) return denied('Sign in to write your profile.');
   if (caller.uid !== uid) return denied('You can only write your own profile.');
+  // !exists(/deletedAccounts/$(uid)): a token outlives its account by up to an hour.
+  if (account.deleted) return denied('This account has been deleted.');
   if (current !== null && Object.hasOwn(current, 'registered')) {
     return denied('This profile is complete and can no longer be written by the app.');
   }

@@ -1,10 +1,10 @@
 // The summarize endpoint: checks the token before the body is read, refuses what cannot be
 // summarized, and spends one credit only for a summary the caller stayed to receive.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { TokenVerifier, VerifiedCaller } from './auth';
 import type { AppSettings } from './config';
-import { authenticate, MESSAGES, sendContent, textTooLong } from './http';
+import { ALLOWED_METHODS, authenticate, MESSAGES, sendContent, textTooLong } from './http';
 import type { Store } from './store/types';
 import type { CallerGone, Summarizer } from './summarize/types';
 
@@ -16,6 +16,8 @@ export type SummarizeRouteOptions = {
   verify: TokenVerifier;
   summarizer: Summarizer;
   now: () => number;
+  /** Writes the request's one log line as `aborted`: for a caller gone while its spend was decided. */
+  logAborted: (request: FastifyRequest, reply: FastifyReply) => void;
 };
 
 /**
@@ -54,7 +56,7 @@ class CallerWatch implements CallerGone {
 }
 
 export function registerSummarize(instance: FastifyInstance, options: SummarizeRouteOptions): void {
-  const { settings, store, verify, summarizer, now } = options;
+  const { settings, store, verify, summarizer, now, logAborted } = options;
   const path = SUMMARIZE_PATH;
   instance.route({
     method: 'POST',
@@ -99,10 +101,23 @@ export function registerSummarize(instance: FastifyInstance, options: SummarizeR
       if (gone.left()) return reply;
       if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
 
-      const spent = await store.spendCredit(
-        { uid: caller.uid, createdOn: Math.floor(now()), contentTextOrLink: text, contentType: outcome.contentType },
-        settings.allowances,
-      );
+      // A caller who hangs up from here on may still be charged (the spend is decided at once and
+      // then committed), so its line waits for the spend's outcome.
+      request.inSpend = true;
+      let spent;
+      try {
+        spent = await store.spendCredit(
+          { uid: caller.uid, createdOn: Math.floor(now()), contentTextOrLink: text, contentType: outcome.contentType },
+          settings.allowances,
+        );
+      } finally {
+        request.inSpend = false;
+      }
+      if (spent.ok) request.charged = true;
+      if (reply.raw.destroyed && !reply.raw.writableFinished) {
+        logAborted(request, reply);
+        return reply;
+      }
       if (!spent.ok) {
         if (spent.reason === 'busy') {
           request.log.error({ uid: caller.uid, cause: spent.cause }, 'credit not spent: the store stayed busy');
@@ -120,7 +135,7 @@ export function registerSummarize(instance: FastifyInstance, options: SummarizeR
     url: path,
     config: { replyShape: 'content' },
     handler: async (_request, reply) => {
-      reply.header('Allow', 'POST, OPTIONS');
+      reply.header('Allow', ALLOWED_METHODS.summarize);
       return sendContent(reply, 405, 'This address accepts POST requests only.');
     },
   });

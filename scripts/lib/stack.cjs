@@ -18,7 +18,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '../..');
-const { LOCAL_STACK } = require('../../server/local_stack.cjs');
+const { isLoopbackHost, LOCAL_STACK } = require('../../server/local_stack.cjs');
 
 const PROJECT_ID = LOCAL_STACK.projectId;
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
@@ -270,9 +270,13 @@ async function startFunction({ port, sitePort = null, authEmulatorHost, firestor
   });
 }
 
-/** Starts the Expo dev server with its web app on `port`. */
-async function startExpo({ port, env = {}, echo = false, interactive = false }) {
-  const part = new Part('web app', bin('expo'), ['start', '--web', '--port', String(port)], {
+/**
+ * The Expo dev server, on loopback unless `host` is another address (then on every interface, so a
+ * phone with Expo Go on the same network reaches it), as the service and the emulators follow HOST.
+ */
+async function startExpo({ port, host = '127.0.0.1', env = {}, echo = false, interactive = false }) {
+  const args = ['start', '--web', '--port', String(port), '--host', isLoopbackHost(host) ? 'localhost' : 'lan'];
+  const part = new Part('web app', bin('expo'), args, {
     echo,
     env: { ...(interactive ? {} : { CI: '1' }), BROWSER: 'none', ...env },
   });

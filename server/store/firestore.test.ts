@@ -38,6 +38,7 @@ function fakeFirestore(initial: Record<string, AdminData> = {}) {
     id,
     path: `${collection}/${id}`,
     get: async () => snap(`${collection}/${id}`),
+    set: async (data) => docs.set(`${collection}/${id}`, { ...data }),
     delete: async () => docs.delete(`${collection}/${id}`),
   });
   const db: AdminFirestore = {
@@ -252,13 +253,17 @@ describe('deleting a user', () => {
     return fakeFirestore(initial);
   };
 
-  test('events, profile and allowance go; the other user keeps everything; a second run is a no-op', async () => {
+  const LEFT = ['allowanceMonths/u2', 'deletedAccounts/u1', 'summaryEvents/theirs', 'users/u2'];
+
+  test('events, profile and allowance go, a tombstone stays; the other user keeps everything; a second run is a no-op', async () => {
     const fake = seeded();
     const store = createFirestoreStore(fake.db, FakeTimestamp);
     await store.deleteUserData('u1');
-    expect([...fake.docs.keys()].sort()).toEqual(['allowanceMonths/u2', 'summaryEvents/theirs', 'users/u2']);
+    expect([...fake.docs.keys()].sort()).toEqual(LEFT);
+    // The uid and when, nothing of the account.
+    expect(Object.keys(fake.docs.get('deletedAccounts/u1') ?? {})).toEqual(['deletedOn']);
     await expect(store.deleteUserData('u1')).resolves.toBeUndefined();
-    expect(fake.docs.size).toBe(3);
+    expect([...fake.docs.keys()].sort()).toEqual(LEFT);
   });
 
   test('a removal cut short is finished by running it again', async () => {
@@ -280,6 +285,6 @@ describe('deleting a user', () => {
     // The first batch went, the profile was not reached.
     expect(fake.docs.has('users/u1')).toBe(true);
     await store.deleteUserData('u1');
-    expect([...fake.docs.keys()].sort()).toEqual(['allowanceMonths/u2', 'summaryEvents/theirs', 'users/u2']);
+    expect([...fake.docs.keys()].sort()).toEqual(LEFT);
   });
 });

@@ -18,7 +18,12 @@ export type AdminData = { [field: string]: unknown };
 
 export type AdminSnapshot = { readonly id: string; readonly exists: boolean; data(): AdminData | undefined };
 
-export type AdminDocRef = { readonly id: string; get(): Promise<AdminSnapshot>; delete(): Promise<unknown> };
+export type AdminDocRef = {
+  readonly id: string;
+  get(): Promise<AdminSnapshot>;
+  set(data: AdminData): Promise<unknown>;
+  delete(): Promise<unknown>;
+};
 
 export type AdminQuery = {
   orderBy(field: string, direction: 'desc'): AdminQuery;
@@ -60,7 +65,13 @@ export type AdminTimestampClass = new (
 
 export { UnsupportedValueError };
 
-export const COLLECTIONS = { users: 'users', events: 'summaryEvents', months: 'allowanceMonths' } as const;
+export const COLLECTIONS = {
+  users: 'users',
+  events: 'summaryEvents',
+  months: 'allowanceMonths',
+  /** Deleted accounts' uids: the rules refuse a profile for these (ID tokens outlive an account). */
+  deleted: 'deletedAccounts',
+} as const;
 
 /**
  * The SDK gives integers and doubles alike as numbers: an integral number is
@@ -143,6 +154,7 @@ export function createFirestoreStore(
   const users = () => db.collection(COLLECTIONS.users);
   const months = () => db.collection(COLLECTIONS.months);
   const events = () => db.collection(COLLECTIONS.events);
+  const deleted = () => db.collection(COLLECTIONS.deleted);
   const profileOf = (snapshot: AdminSnapshot): DocumentData | null => {
     const data = snapshot.exists ? snapshot.data() : undefined;
     return data ? fromAdminData(data, TimestampClass) : null;
@@ -167,7 +179,8 @@ export function createFirestoreStore(
       const adminData = toAdminData(data, TimestampClass);
       return db.runTransaction(async (tx): Promise<WriteDecision> => {
         const ref = users().doc(uid);
-        const decision = decide(profileOf(await tx.get(ref)));
+        const [current, tombstone] = await Promise.all([tx.get(ref), tx.get(deleted().doc(uid))]);
+        const decision = decide(profileOf(current), { deleted: tombstone.exists });
         if (decision.ok) tx.set(ref, adminData);
         return decision;
       });
@@ -247,7 +260,12 @@ export function createFirestoreStore(
           await batch.commit();
         }
       };
-      // Each step is a no-op once done, so a removal cut short is run again from the start.
+      // Each step is a no-op once done, so a removal cut short is run again from the start. The
+      // tombstone first: from then on the account's tokens, still valid for up to an hour, cannot
+      // make the profile again.
+      const tombstone = deleted().doc(uid);
+      if (!(await tombstone.get()).exists)
+        await tombstone.set({ deletedOn: new TimestampClass(Math.floor(Date.now() / 1000), 0) });
       await deleteEvents();
       await users().doc(uid).delete();
       // A spend that committed while the events went can have added one; with the profile gone no

@@ -35,14 +35,14 @@ import type {
 
 export type SqliteStore = Store & ChangeFeed & HistoryReader & { readonly file: string };
 
-type Account = { profile: DocumentData | null; month: string | null };
+type Account = { profile: DocumentData | null; month: string | null; deleted: boolean };
 
 /** One row write, as the writer thread applies it. */
 type Op =
   | { op: 'profile'; uid: string; fields: string }
   | { op: 'month'; uid: string; month: string }
-  /** Every row of the account: events, profile, allowance month. */
-  | { op: 'forget'; uid: string }
+  /** Every row of the account (events, profile, allowance month), leaving its tombstone. */
+  | { op: 'forget'; uid: string; deletedOn: number }
   | { op: 'event'; id: string; uid: string; createdOn: number; contentTextOrLink: string; contentType: string };
 
 /**
@@ -143,6 +143,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
 
   const selectProfile = db.prepare<[string], { fields: string }>('SELECT fields FROM profiles WHERE uid = ?');
   const selectMonth = db.prepare<[string], { month: string }>('SELECT month FROM allowance_months WHERE uid = ?');
+  const selectDeleted = db.prepare<[string], 1>('SELECT 1 FROM deleted_accounts WHERE uid = ?').pluck();
   const selectEvents = db.prepare<
     [string],
     { id: string; created_on: number; content_text_or_link: string; content_type: string }
@@ -227,6 +228,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       account = {
         profile: row ? decodeFields(JSON.parse(row.fields)) : null,
         month: selectMonth.get(uid)?.month ?? null,
+        deleted: selectDeleted.get(uid) !== undefined,
       };
       if (cache.size >= CACHE_LIMIT) {
         for (const key of cache.keys()) {
@@ -391,7 +393,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       const fields = JSON.stringify(encodeFields(data));
       return write((scope, read): WriteDecision => {
         const account = read(uid);
-        const decision = decide(account.profile);
+        const decision = decide(account.profile, { deleted: account.deleted });
         if (decision.ok) {
           scope.ops.push({ op: 'profile', uid, fields });
           scope.accounts.set(uid, { ...account, profile: data });
@@ -461,7 +463,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
         const { credits, month } = creditsNow(profile, account.month, event.createdOn, allowances);
         // A refused spend writes nothing, not even the month it was asked in.
         if (credits <= 0) return { ok: false, reason: 'no-credits' };
-        const next: Account = { profile: { ...profile, availableCredits: credits - 1 }, month };
+        const next: Account = { ...account, profile: { ...profile, availableCredits: credits - 1 }, month };
         if (month !== account.month) scope.ops.push({ op: 'month', uid: event.uid, month });
         scope.ops.push({ op: 'spent', uid: event.uid, profile: next.profile as DocumentData });
         const id = newDocumentId();
@@ -490,7 +492,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
         if (!restored) return;
         const profile = { ...account.profile, availableCredits: credits };
         scope.ops.push({ op: 'month', uid, month }, { op: 'spent', uid, profile });
-        scope.accounts.set(uid, { profile, month });
+        scope.accounts.set(uid, { ...account, profile, month });
         scope.changes.push({ kind: 'profile', uid });
       });
     },
@@ -499,8 +501,8 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       // One transaction: the rows go together or not at all, after every write decided before it.
       return write((scope, read): void => {
         read(uid);
-        scope.ops.push({ op: 'forget', uid });
-        scope.accounts.set(uid, { profile: null, month: null });
+        scope.ops.push({ op: 'forget', uid, deletedOn: Date.now() });
+        scope.accounts.set(uid, { profile: null, month: null, deleted: true });
         scope.changes.push({ kind: 'profile', uid }, { kind: 'history', uid, added: [], reset: true });
       });
     },

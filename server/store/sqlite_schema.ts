@@ -31,6 +31,13 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX IF NOT EXISTS summary_events_by_uid ON summary_events (uid, created_on DESC, id);
   `,
+  // 2. Deleted accounts: their uid and when, so that a token still valid cannot make the profile again.
+  `
+  CREATE TABLE deleted_accounts (
+    uid TEXT PRIMARY KEY,
+    deleted_on INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

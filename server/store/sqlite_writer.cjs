@@ -30,6 +30,7 @@ const insertEvent = db.prepare(
 const deleteEvents = db.prepare('DELETE FROM summary_events WHERE uid = ?');
 const deleteProfile = db.prepare('DELETE FROM profiles WHERE uid = ?');
 const deleteMonth = db.prepare('DELETE FROM allowance_months WHERE uid = ?');
+const insertTombstone = db.prepare('INSERT OR IGNORE INTO deleted_accounts (uid, deleted_on) VALUES (?, ?)');
 const dataVersion = db.prepare('PRAGMA data_version').pluck();
 
 class Stale extends Error {}
@@ -51,6 +52,7 @@ const apply = db.transaction((ops) => {
       deleteEvents.run(op.uid);
       deleteProfile.run(op.uid);
       deleteMonth.run(op.uid);
+      insertTombstone.run(op.uid, op.deletedOn);
     } else insertEvent.run(op.id, op.uid, op.createdOn, op.contentTextOrLink, op.contentType);
   }
 });

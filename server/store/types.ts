@@ -29,12 +29,13 @@ export type Store = {
   getProfile(uid: string): Promise<DocumentData | null>;
   /**
    * Sets `data` as the whole profile when `decide`, given the profile as it
-   * is at that moment, allows it; check and write are one atomic step.
+   * is at that moment and whether the account was deleted, allows it; check
+   * and write are one atomic step.
    */
   putProfile(
     uid: string,
     data: DocumentData,
-    decide: (current: DocumentData | null) => WriteDecision,
+    decide: (current: DocumentData | null, account: { deleted: boolean }) => WriteDecision,
   ): Promise<WriteDecision>;
   /** The user's events, newest first. */
   listEvents(uid: string): Promise<StoredEvent[]>;
@@ -48,7 +49,9 @@ export type Store = {
   /**
    * Removes everything kept for the user: the summary events, then the profile, then the
    * allowance record. Nothing left is no error, so a removal cut short can simply be run again;
-   * no event of the user outlives it, even one a spend adds at the same moment.
+   * no event of the user outlives it, even one a spend adds at the same moment. It leaves a
+   * tombstone of the uid (no more than that, and when): ID tokens outlive the account by up to an
+   * hour, and the rules refuse a profile for a uid that has one.
    */
   deleteUserData(uid: string): Promise<void>;
   close(): Promise<void>;

@@ -35,6 +35,7 @@ async function keptFor(server: TestServer, uid: string) {
       profile: (await store.getProfile(uid)) !== null,
       events: (await store.listEvents(uid)).length,
       allowance: db.prepare('SELECT month FROM allowance_months WHERE uid = ?').all(uid).length,
+      tombstone: db.prepare('SELECT 1 FROM deleted_accounts WHERE uid = ?').all(uid).length,
       account: await accountExists(uid),
     };
   } finally {
@@ -51,8 +52,8 @@ async function activeUser(server: TestServer): Promise<TestUser> {
   return user;
 }
 
-const everything = { profile: true, events: 2, allowance: 1, account: true };
-const nothing = { profile: false, events: 0, allowance: 0, account: false };
+const everything = { profile: true, events: 2, allowance: 1, tombstone: 0, account: true };
+const nothing = { profile: false, events: 0, allowance: 0, tombstone: 1, account: false };
 
 describe('DELETE /v1/account', () => {
   let server: TestServer;
@@ -71,10 +72,12 @@ describe('DELETE /v1/account', () => {
     expect((await summarize(server.url, other.idToken, LONG_TEXT)).status).toBe(200);
   });
 
-  test('the deleted account can summarize no more, and a second call answers 404', async () => {
+  test('the deleted account can summarize no more nor make its profile again, and a second call answers 404', async () => {
     const user = await activeUser(server);
     expect((await deleteAccount(server.url, user.idToken)).status).toBe(200);
     expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(401);
+    await expect(register(server.url, user)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(await keptFor(server, user.uid)).toEqual(nothing);
     expect(await deleteAccount(server.url, user.idToken)).toEqual({
       status: 404,
       body: { error: { code: 'not-found', message: ACCOUNT_MESSAGES.noAccount } },

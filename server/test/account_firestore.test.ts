@@ -60,12 +60,20 @@ describeFirestore('DELETE /v1/account on Cloud Firestore', () => {
   }
 
   async function keptFor(uid: string) {
-    const [profile, month, events] = await Promise.all([
+    const [profile, month, events, tombstone] = await Promise.all([
       db.collection(COLLECTIONS.users).doc(uid).get(),
       db.collection(COLLECTIONS.months).doc(uid).get(),
       db.collection(COLLECTIONS.events).where('uid', '==', uid).get(),
+      db.collection(COLLECTIONS.deleted).doc(uid).get(),
     ]);
-    return { profile: profile.exists, allowance: month.exists, events: events.size, account: await accountExists(uid) };
+    return {
+      profile: profile.exists,
+      allowance: month.exists,
+      events: events.size,
+      // What the rules check to refuse the account's old tokens a new profile.
+      tombstone: tombstone.exists,
+      account: await accountExists(uid),
+    };
   }
 
   const remove = (token: string) =>
@@ -73,11 +81,17 @@ describeFirestore('DELETE /v1/account on Cloud Firestore', () => {
 
   test('events, profile, allowance record and account go; the other user keeps everything; again → 404', async () => {
     const [user, other] = [await activeUser(), await activeUser()];
-    const everything = { profile: true, allowance: true, events: 2, account: true };
+    const everything = { profile: true, allowance: true, events: 2, tombstone: false, account: true };
     expect(await keptFor(user.uid)).toEqual(everything);
 
     expect((await remove(user.idToken)).status).toBe(200);
-    expect(await keptFor(user.uid)).toEqual({ profile: false, allowance: false, events: 0, account: false });
+    expect(await keptFor(user.uid)).toEqual({
+      profile: false,
+      allowance: false,
+      events: 0,
+      tombstone: true,
+      account: false,
+    });
     expect(await keptFor(other.uid)).toEqual(everything);
     // Refused at once, though the token was checked a moment ago and such a check is trusted for 30 s.
     expect((await summarize(url, user.idToken, LONG_TEXT)).status).toBe(401);

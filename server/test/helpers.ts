@@ -142,12 +142,20 @@ export async function serveAsFunction(
   };
 }
 
-/** What the service writes to stdout (its request log) from now until `restore()`, kept instead of printed. */
-export function captureStdout(): { text(): string; restore(): void } {
+/**
+ * What the service writes to stdout (its request log) from now until `restore()`, kept instead of
+ * printed: as text, or as the JSON lines of the log.
+ */
+export function captureStdout(): { text(): string; lines(): Record<string, unknown>[]; restore(): void } {
   let written = '';
   const spy = jest.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
     written += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString();
     return true;
   });
-  return { text: () => written, restore: () => spy.mockRestore() };
+  const lines = () =>
+    written
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { text: () => written, lines, restore: () => spy.mockRestore() };
 }

@@ -1,7 +1,8 @@
 // The live socket against clients that misbehave: one that stops reading is
 // dropped once its unsent messages pass the cap, one that floods the service
-// with watches is refused and closed, and one that never answers a ping is
-// dropped however much it sends. Raw sockets, not the app's
+// with watches is refused and closed, one that never answers a ping is
+// dropped however much it sends, and an account or address that opens more
+// sockets than an app would loses its oldest. Raw sockets, not the app's
 // client, since the app does neither.
 // @emulators auth
 import path from 'node:path';
@@ -127,4 +128,87 @@ test('only pongs keep a socket alive: one that sends all the time but never answ
     await Promise.all([mute.closed, answering.closed]);
     await pinging.close();
   }
+});
+
+describe('one account or one address cannot hold the service', () => {
+  const PER_ACCOUNT = 3;
+  const PER_ADDRESS = 6;
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({ liveMaxSocketsPerAccount: PER_ACCOUNT, liveMaxSocketsPerAddress: PER_ADDRESS });
+  });
+  afterAll(() => limited.close());
+
+  type Watcher = Client & { answers: { type: string; code?: string }[] };
+
+  /** A socket of the user whose profile watch has been answered: the service counts it as theirs. */
+  async function watcher(who: TestUser, watches = 1, paceMs = 0): Promise<Watcher> {
+    const socket = new WebSocket(`${limited.url.replace(/^http/, 'ws')}/v1/live`);
+    const answers: { type: string; code?: string }[] = [];
+    socket.on('message', (data) => answers.push(JSON.parse(String(data)) as { type: string }));
+    const closed = new Promise<{ code: number; after: number }>((resolve) =>
+      socket.once('close', (code) => resolve({ code, after: answers.length })),
+    );
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'auth', token: who.idToken }));
+    for (let id = 1; id <= watches; id++) {
+      socket.send(JSON.stringify({ type: 'watch', id, target: { kind: 'profile', uid: who.uid } }));
+      if (paceMs > 0) await new Promise((resolve) => setTimeout(resolve, paceMs));
+    }
+    await waitFor('every watch answered', () => (answers.length >= watches ? true : undefined), 10_000, 5);
+    return { socket, received: () => answers.length, closed, answers };
+  }
+
+  const open = (w: Watcher) => w.socket.readyState === WebSocket.OPEN;
+
+  test('a socket past the account limit closes its oldest, which is told to try again later', async () => {
+    const sockets: Watcher[] = [];
+    try {
+      for (let i = 0; i < PER_ACCOUNT; i++) sockets.push(await watcher(user));
+      sockets.push(await watcher(user));
+      expect((await sockets[0]!.closed).code).toBe(1013);
+      expect(sockets.slice(1).map(open)).toEqual([true, true, true]);
+    } finally {
+      for (const w of sockets) w.socket.terminate();
+    }
+  });
+
+  test('the message allowance is the account’s: a flood spread over its sockets is cut off too', async () => {
+    const flooder = await createUser();
+    const sockets = [await watcher(flooder), await watcher(flooder), await watcher(flooder)];
+    try {
+      // 40 each: within what one socket may send, past what one account may.
+      for (const w of sockets) for (let i = 0; i < 40; i++) w.socket.send(JSON.stringify({ type: 'ping' }));
+      const first = await Promise.race(sockets.map((w) => w.closed));
+      expect(first.code).toBe(1008);
+    } finally {
+      for (const w of sockets) w.socket.terminate();
+    }
+  });
+
+  test('a socket past the address limit closes the oldest from that address', async () => {
+    const users = await Promise.all(Array.from({ length: PER_ADDRESS + 1 }, () => createUser()));
+    await Promise.all(users.map((u) => register(limited.url, u)));
+    const sockets: Watcher[] = [];
+    try {
+      for (const u of users) sockets.push(await watcher(u));
+      expect((await sockets[0]!.closed).code).toBe(1013);
+      expect(sockets.slice(1).every(open)).toBe(true);
+    } finally {
+      for (const w of sockets) w.socket.terminate();
+    }
+  });
+
+  test('the watch budget is the account’s, across its sockets', async () => {
+    const owner = await createUser();
+    // The second socket's watches come slower than the account's message allowance fills up.
+    const sockets = [await watcher(owner, 60), await watcher(owner, 60, 80)];
+    try {
+      const answers = sockets.flatMap((w) => w.answers);
+      expect(answers.filter((a) => a.type === 'profile')).toHaveLength(100);
+      expect(answers.filter((a) => a.code === 'resource-exhausted')).toHaveLength(20);
+    } finally {
+      for (const w of sockets) w.socket.terminate();
+    }
+  });
 });

@@ -88,6 +88,26 @@ test('a second service on the same data folder exits with one line naming the fo
   expect(await third.exited).toBe(0);
 });
 
+test('two services started together on a new data folder: one runs, the other exits naming it', async () => {
+  for (let round = 0; round < 10; round++) {
+    const dataDir = path.join(tempDir(), 'data');
+    const pair = [0, 1].map(() => runService({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir }));
+    const first = await Promise.race(pair.map((child, i) => child.exited.then(() => i)));
+    const refused = pair[first]!;
+    const running = pair[1 - first]!;
+    try {
+      expect(await refused.exited).toBe(1);
+      expect(refused.output()).toContain(
+        `The data folder ${path.resolve(dataDir)} is in use by another service process (pid ${running.process.pid})`,
+      );
+      await listening(running);
+    } finally {
+      running.process.kill('SIGTERM');
+      await running.exited;
+    }
+  }
+});
+
 describe('checking tokens against the Auth emulator, the service stays on this machine', () => {
   const env = (extra: Record<string, string>) => ({
     PORT: '0',

@@ -129,6 +129,24 @@ describe('malformed requests, each in our shape', () => {
       body: content(/could not be read/),
     },
     {
+      name: 'a lower-case method on a profile (methods are case-sensitive)',
+      request: 'get /v1/users/a HTTP/1.1\r\nHost: x\r\n\r\n',
+      status: 400,
+      body: error('invalid-argument', /could not be read/),
+    },
+    {
+      name: 'CONNECT to a profile',
+      request: 'CONNECT /v1/users/a HTTP/1.1\r\nHost: x\r\n\r\n',
+      status: 405,
+      body: error('method-not-allowed', /CONNECT/),
+    },
+    {
+      name: 'CONNECT to another host',
+      request: 'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 127.0.0.1:22\r\n\r\n',
+      status: 405,
+      body: content(/CONNECT/),
+    },
+    {
       name: 'a Content-Length that is not a number',
       request: 'POST /summarize-v2 HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n',
       status: 400,

@@ -63,12 +63,14 @@ type Op =
   | { kind: 'app-write'; name: string | null }
   | { kind: 'write'; target: Party; data: (owner: Who) => DocumentData }
   | { kind: 'get' | 'watch-profile' | 'watch-history' | 'delete-profile'; target: Party }
-  | { kind: 'read-month' | 'write-month' | 'write-event'; target: Party };
+  | { kind: 'read-month' | 'write-month' | 'write-event' | 'delete-tombstone'; target: Party };
 
 type Case = {
   name: string;
   /** The owner's account has no e-mail (a Google account without one, say). */
   ownerWithoutEmail?: boolean;
+  /** The owner's account was deleted: its tombstone is there, its ID token still valid. */
+  deleted?: boolean;
   /** Profiles there before the case, written past the rules. */
   given?: { [P in Party]?: (who: Who) => DocumentData };
   /** Each party's one summary event, there before the case. */
@@ -215,6 +217,26 @@ const CASES: Case[] = [
     expect: 'denied',
   },
   { name: 'writing a summary event of your own', op: { kind: 'write-event', target: 'owner' }, expect: 'denied' },
+  // A deleted account's ID token stays valid for up to an hour: its profile is not made again.
+  {
+    name: 'a deleted account makes its profile again',
+    deleted: true,
+    op: { kind: 'app-write', name: 'Back' },
+    expect: 'denied',
+  },
+  {
+    name: 'a deleted account overwrites a profile without `registered`',
+    deleted: true,
+    given: { owner: (who) => ({ availableCredits: 0, plan: 'free', email: who.email, name: 'Old' }) },
+    op: { kind: 'app-write', name: 'Back' },
+    expect: 'denied',
+  },
+  {
+    name: 'a deleted account removes its tombstone',
+    deleted: true,
+    op: { kind: 'delete-tombstone', target: 'owner' },
+    expect: 'denied',
+  },
   // The month of the last restore is the service's alone.
   { name: 'reading your allowance month', op: { kind: 'read-month', target: 'owner' }, expect: 'denied' },
   { name: 'writing your allowance month', op: { kind: 'write-month', target: 'owner' }, expect: 'denied' },
@@ -236,6 +258,8 @@ type Result = {
 type Engine = {
   name: string;
   seedProfile(uid: string, data: DocumentData): Promise<void>;
+  /** What the service's deletion leaves of an account. */
+  seedTombstone(uid: string): Promise<void>;
   seedEvent(who: Who, text: string): Promise<void>;
   /** The stored profile, read past the rules. */
   profile(uid: string): Promise<DocumentData | null>;
@@ -268,6 +292,7 @@ function firstOutcome(watch: (next: (value: unknown) => void, fail: (error: unkn
 
 async function runCase(engine: Engine, c: Case, world: World): Promise<Result> {
   const who = (party: Party) => world[party];
+  if (c.deleted) await engine.seedTombstone(who('owner').uid);
   for (const party of ['owner', 'other'] as const) {
     const given = c.given?.[party];
     if (given) await engine.seedProfile(who(party).uid, given(who(party)));
@@ -339,6 +364,14 @@ function localEngine(server: TestServer): Engine {
   return {
     name: 'local service',
     seedProfile: (uid, data) => seedProfile(server.dataDir, uid, data),
+    async seedTombstone(uid) {
+      const store = openSqliteStore(server.dataDir);
+      try {
+        await store.deleteUserData(uid);
+      } finally {
+        await store.close();
+      }
+    },
     async seedEvent(who, text) {
       const store = openSqliteStore(server.dataDir);
       try {
@@ -374,6 +407,7 @@ function localEngine(server: TestServer): Engine {
         'read-month': ['GET', `/v1/allowanceMonths/${target.uid}`],
         'write-month': ['PUT', `/v1/allowanceMonths/${target.uid}`],
         'write-event': ['PUT', `/v1/summaryEvents/e${Date.now()}`],
+        'delete-tombstone': ['DELETE', `/v1/deletedAccounts/${target.uid}`],
       };
       const [method, path] = request[kind] ?? [];
       if (!method) throw new Error(`no local request for ${kind}`);
@@ -484,6 +518,8 @@ async function firestoreEngine(rules: string, label: string): Promise<Engine & {
     env,
     name: 'Cloud Firestore',
     seedProfile: async (uid, data) => void (await pastRules('PATCH', `users/${uid}`, data)),
+    seedTombstone: async (uid) =>
+      void (await pastRules('PATCH', `deletedAccounts/${uid}`, { deletedOn: new Timestamp(1_700_000_000, 0) })),
     seedEvent: async (who, text) =>
       void (await pastRules('PATCH', `summaryEvents/${who.uid}-event`, {
         uid: who.uid,
@@ -530,6 +566,7 @@ async function firestoreEngine(rules: string, label: string): Promise<Engine & {
       if (kind === 'delete-profile') await deleteDoc(doc(db, 'users', target.uid));
       else if (kind === 'read-month') await getDoc(doc(db, 'allowanceMonths', target.uid));
       else if (kind === 'write-month') await setDoc(doc(db, 'allowanceMonths', target.uid), { month: '2099-01' });
+      else if (kind === 'delete-tombstone') await deleteDoc(doc(db, 'deletedAccounts', target.uid));
       else if (kind === 'write-event') {
         await setDoc(doc(db, 'summaryEvents', `forged-${Date.now()}`), {
           uid: target.uid,
