@@ -128,7 +128,6 @@ async function main(): Promise<void> {
     console.error(known ? (error as Error).message : `The service could not start: ${String(error)}`);
     process.exit(1);
   }
-  console.log(`Gistwright service listening on ${server.url}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -137,6 +136,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Said only once a stop is handled: whoever waits for this line may stop the service at once.
+  console.log(`Gistwright service listening on ${server.url}`);
 }
 
 if (require.main === module) void main();
