@@ -3,11 +3,10 @@
 // over the window, so the content keeps clear of them here. The window no longer
 // shrinks for the keyboard either, so the content does: a focused field stays above it.
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// A browser's page is not covered by its keyboard the way a phone's window is.
-const KEYBOARD_BEHAVIOR = Platform.OS === 'web' ? undefined : 'padding';
+import { KEYBOARD_AVOIDING_BEHAVIOR } from './platform/layout';
 
 export function PageBody({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
@@ -16,7 +15,7 @@ export function PageBody({ children }: { children: ReactNode }) {
       testID="page-body"
       style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
     >
-      <KeyboardAvoidingView behavior={KEYBOARD_BEHAVIOR} style={styles.fill}>
+      <KeyboardAvoidingView behavior={KEYBOARD_AVOIDING_BEHAVIOR} style={styles.fill}>
         {children}
       </KeyboardAvoidingView>
     </View>

@@ -55,6 +55,7 @@ export const NATIVE_SEAMS: readonly { native: string; vendor: string | null; loc
   { native: 'src/platform/gesture_root.native.tsx', vendor: null, local: ['src/platform/gesture_root.tsx'] },
   { native: 'src/platform/font_scale.native.ts', vendor: null, local: ['src/platform/font_scale.ts'] },
   { native: 'src/platform/safe_area_metrics.native.ts', vendor: null, local: ['src/platform/safe_area_metrics.ts'] },
+  { native: 'src/platform/layout.native.ts', vendor: null, local: ['src/platform/layout.ts'] },
 ];
 
 /** Every Android layer in the app's source (`x.native.ts(x)`, tests aside) with its plain siblings. */

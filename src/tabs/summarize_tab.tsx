@@ -1,7 +1,7 @@
 // The Summarize tab: the input, the Summarize button, the result with its
 // share / copy / read-aloud actions, the credits line and the free plan's banner.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 
 import {
@@ -21,6 +21,7 @@ import { BannerAd } from '../platform/ads';
 import { copyText } from '../platform/clipboard';
 import { describeError, runUnawaited } from '../platform/errors';
 import { scaledText, useFontScale } from '../platform/font_scale';
+import { GROWING_TEXT_AREA } from '../platform/layout';
 import { type SharedItem, shareIntake } from '../platform/share_intake';
 import { shareText } from '../platform/share_sheet';
 import { showMessage } from '../platform/snackbar';
@@ -206,7 +207,7 @@ export function SummarizeTab() {
           autoCorrect
           spellCheck
           style={[styles.field, styles.fieldText]}
-          contentStyle={[styles.fieldContent, inputHeights, styles.growing]}
+          contentStyle={[styles.fieldContent, inputHeights, GROWING_TEXT_AREA]}
           scrollEnabled
         />
         <Button
@@ -294,8 +295,6 @@ const styles = StyleSheet.create({
   field: { width: '80%' },
   fieldText: { fontSize: scaledText(16), lineHeight: scaledText(LINE_HEIGHT) },
   fieldContent: { paddingTop: FIELD_PADDING, paddingBottom: FIELD_PADDING },
-  // Web text areas keep their height; this lets them follow the text as on Android.
-  growing: Platform.select({ web: { fieldSizing: 'content' } as object, default: {} }),
   button: { minWidth: 160 },
   buttonContent: { minHeight: MIN_TOUCH, paddingHorizontal: spacing.sm },
   result: { borderWidth: 1, overflow: 'hidden', paddingVertical: FIELD_PADDING },
