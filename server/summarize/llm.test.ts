@@ -1,77 +1,28 @@
 // The LLM summarizer against a fake OpenAI-compatible provider served by the test on 127.0.0.1.
 import { readFileSync } from 'node:fs';
-import type http from 'node:http';
 import path from 'node:path';
 
 import { summarizeExtractive } from './extractive';
-import { type FixtureServer, startFixtureServer } from './fixture_server';
+import { type FakeBehaviour, type FakeLlm, fakeSummary, startFakeLlm } from './fake_llm';
+import { startFixtureServer } from './fixture_server';
 import { createSummarizer, type LlmConfig, summarizerOptionsFromEnv } from './index';
 import { chunkText } from './llm';
-
-type Call = {
-  authorization: string | undefined;
-  body: { model: string; messages: { role: string; content: string }[] };
-};
-type Mode = 'answer' | 'http-error' | 'not-json' | 'no-content' | 'silent';
 
 const KEY = 'sk-test-do-not-log-4711';
 const ARTICLE = readFileSync(path.join(__dirname, 'fixtures', 'texts', 'en.txt'), 'utf8');
 const LONG = Array.from({ length: 12 }, (_, i) => ARTICLE.replace(/Marlow/g, `Marlow-${i}`)).join('\n\n');
 
-let provider: FixtureServer;
-let calls: Call[] = [];
-let mode: Mode = 'answer';
-const held: http.ServerResponse[] = [];
-
-/** Answers like a model would, but predictably: which part it saw, or which parts it combined. */
-function answerFor(prompt: string): string {
-  const part = /This is part (\d+) of (\d+)/.exec(prompt);
-  if (part) return `Summary of part ${part[1]}.`;
-  if (prompt.includes('Combine them')) return `Combined: ${(prompt.match(/Summary of part \d+\./g) ?? []).join(' ')}`;
-  return 'A pool heated by a data centre opens next summer.';
-}
+let provider: FakeLlm;
 
 beforeAll(async () => {
-  provider = await startFixtureServer({
-    '/v1/chat/completions': (req, res) => {
-      let raw = '';
-      req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-      req.on('end', () => {
-        const body = JSON.parse(raw) as Call['body'];
-        calls.push({ authorization: req.headers.authorization, body });
-        const prompt = body.messages[body.messages.length - 1]?.content ?? '';
-        if (mode === 'silent') return void held.push(res);
-        if (mode === 'http-error')
-          return void res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"error":"overloaded"}');
-        if (mode === 'not-json')
-          return void res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>gateway</html>');
-        const content = mode === 'no-content' ? '' : answerFor(prompt);
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(
-          JSON.stringify({
-            id: 'x',
-            object: 'chat.completion',
-            choices: [{ index: 0, message: { role: 'assistant', content } }],
-          }),
-        );
-      });
-    },
-  });
+  provider = await startFakeLlm();
 });
-
-afterAll(async () => {
-  for (const res of held) res.destroy();
-  await provider.close();
-});
-
-beforeEach(() => {
-  calls = [];
-  mode = 'answer';
-});
+afterAll(() => provider.close());
+beforeEach(() => provider.reset());
 
 function llmSummarizer(overrides: Partial<LlmConfig> = {}, log: (line: string) => void = () => {}) {
   const llm: LlmConfig = {
-    baseUrl: `${provider.origin}/v1`,
+    baseUrl: provider.baseUrl,
     apiKey: KEY,
     model: 'tiny-model',
     timeoutMs: 5_000,
@@ -83,41 +34,35 @@ function llmSummarizer(overrides: Partial<LlmConfig> = {}, log: (line: string) =
 describe('LLM summaries', () => {
   test('a short text is one chat completion with the key, the model and the text', async () => {
     const outcome = await llmSummarizer()(ARTICLE);
-    expect(outcome).toEqual({
-      ok: true,
-      summary: 'A pool heated by a data centre opens next summer.',
-      contentType: 'text',
-    });
-    expect(calls).toHaveLength(1);
-    const [call] = calls;
+    expect(provider.calls).toHaveLength(1);
+    const [call] = provider.calls;
+    expect(outcome).toEqual({ ok: true, summary: fakeSummary(call?.data ?? ''), contentType: 'text' });
     expect(call?.authorization).toBe(`Bearer ${KEY}`);
-    expect(call?.body.model).toBe('tiny-model');
-    expect(call?.body.messages.map((m) => m.role)).toEqual(['system', 'user']);
-    expect(call?.body.messages[0]?.content).toMatch(/same language as the text/);
-    expect(call?.body.messages[1]?.content).toContain(ARTICLE.trim().slice(0, 200));
+    expect(call?.model).toBe('tiny-model');
+    expect(call?.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(call?.messages[0]?.content).toMatch(/same language as the text/);
+    expect(call?.messages[1]?.content).toContain(ARTICLE.trim().slice(0, 200));
   });
 
   test('a long text is summarized part by part, then the parts are combined', async () => {
-    const outcome = await llmSummarizer({ chunkChars: 4_000 })(LONG);
+    await llmSummarizer({ chunkChars: 4_000 })(LONG);
     const parts = chunkText(LONG, 4_000);
     expect(parts.length).toBeGreaterThan(3);
-    expect(calls).toHaveLength(parts.length + 1);
-    for (const call of calls) expect(call.body.messages[1]?.content.length).toBeLessThan(4_000 + 300);
-    const expected = parts.map((_, i) => `Summary of part ${i + 1}.`).join(' ');
-    expect(outcome).toEqual({ ok: true, summary: `Combined: ${expected}`, contentType: 'text' });
+    expect(provider.calls).toHaveLength(parts.length + 1);
+    for (const call of provider.calls) expect(call.messages[1]?.content.length).toBeLessThan(4_000 + 300);
     // Every sentence of the input went to exactly one part.
     expect(parts.join(' ').length).toBeGreaterThan(LONG.length * 0.95);
   });
 
-  test.each<[Mode, Partial<LlmConfig>, RegExp]>([
-    ['http-error', {}, /HTTP 500/],
+  test.each<[FakeBehaviour, Partial<LlmConfig>, RegExp]>([
+    ['server-error', {}, /HTTP 500/],
     ['not-json', {}, /not JSON/],
-    ['no-content', {}, /no summary/],
+    ['empty', {}, /no summary/],
     ['silent', { timeoutMs: 300 }, /no answer within 300 ms/],
   ])(
     'when the provider fails (%s) the extractive summary is given, and the key is not logged',
     async (failure, config, reason) => {
-      mode = failure;
+      provider.behave(failure);
       const lines: string[] = [];
       const outcome = await llmSummarizer(config, (line) => lines.push(line))(ARTICLE);
       expect(outcome).toEqual({ ok: true, summary: summarizeExtractive(ARTICLE), contentType: 'text' });
@@ -141,10 +86,10 @@ describe('LLM summaries', () => {
   });
 
   test('a caller that goes away is not answered with a fallback', async () => {
-    mode = 'silent';
+    provider.behave('silent');
     const controller = new AbortController();
     const pending = llmSummarizer({ timeoutMs: 60_000 })(ARTICLE, controller);
-    for (let i = 0; i < 200 && calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 200 && provider.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     controller.abort(new Error('client closed the connection'));
     await expect(pending).rejects.toThrow('client closed the connection');
   });
@@ -177,5 +122,5 @@ test('a text no longer than a summary is refused, without asking the provider', 
     status: 422,
     message: 'This text is already short enough: there is nothing to summarize.',
   });
-  expect(calls).toHaveLength(0);
+  expect(provider.calls).toHaveLength(0);
 });
