@@ -2,17 +2,17 @@
 // link, a YouTube link), reads linked pages safely, and summarizes with the configured summarizer.
 import { summarizeExtractive } from './extractive';
 import { decodeBody, DEFAULT_FETCH_POLICY, type FetchPolicy, type Resolver, safeFetch } from './fetch';
-import { createLlmSummarizer, type LlmConfig, type SummaryInput, type TextSummarizer } from './llm';
+import { createLlmSummarizer, type LlmConfig, type LlmReport, type SummaryInput, type TextSummarizer } from './llm';
 import { classifyInput } from './paste';
 import { DEFAULT_PDF_LIMITS, isPdf, type PdfLimits } from './pdf';
 import { defaultPoolSize, SummaryPool } from './pool';
-import type { CallerGone, SummarizeOutcome, Summarizer } from './types';
+import type { CallerGone, SummarizeOutcome, Summarizer, SummaryContext } from './types';
 import { type Job, type JobResult, jobSize, runJob, runTextJob } from './work';
 import { createTranscriptReader, type PlayerClient, playerClientsFromEnv, youtubeVideoId } from './youtube';
 
-export type { LlmConfig } from './llm';
+export type { LlmConfig, LlmReport } from './llm';
 export { asLink } from './paste';
-export type { CallerGone, ContentType, SummarizeOutcome, Summarizer } from './types';
+export type { CallerGone, ContentType, SummarizeOutcome, Summarizer, SummaryContext } from './types';
 export { capped } from './work';
 
 export type SummarizerOptions = {
@@ -50,13 +50,27 @@ function positive(value: string | undefined): number | undefined {
 
 /** Settings from the environment: SUMMARIZE_* for fetching, LLM_* for the optional provider. */
 export function summarizerOptionsFromEnv(env: Record<string, string | undefined> = process.env): SummarizerOptions {
-  const llmTimeout = positive(env.LLM_TIMEOUT_MS) ?? 30_000;
+  // The app waits 90 s for a summary: the LLM's time ends a few seconds before, so the fallback arrives in time.
+  const llmTimeout = positive(env.LLM_TIMEOUT_MS) ?? 85_000;
+  const llmNumbers = Object.fromEntries(
+    (
+      [
+        ['maxTokens', 'LLM_MAX_TOKENS'],
+        ['maxInFlight', 'LLM_MAX_IN_FLIGHT'],
+        ['chunkTokens', 'LLM_PART_TOKENS'],
+      ] as const
+    ).flatMap(([key, name]) => {
+      const value = positive(env[name]);
+      return value ? [[key, Math.floor(value)]] : [];
+    }),
+  ) as Partial<LlmConfig>;
   const llm: LlmConfig | null =
     env.LLM_BASE_URL && env.LLM_MODEL
       ? {
           baseUrl: env.LLM_BASE_URL,
           model: env.LLM_MODEL,
           timeoutMs: llmTimeout,
+          ...llmNumbers,
           ...(env.LLM_API_KEY ? { apiKey: env.LLM_API_KEY } : {}),
         }
       : null;
@@ -117,9 +131,6 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     ...(options.youtubeProxyUrl ? { proxyUrl: options.youtubeProxyUrl } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
-  const extractiveFallback: TextSummarizer = async (input) =>
-    summarizeExtractive(input.text, input.title ? { title: input.title } : {});
-  const llm = options.llm ? createLlmSummarizer(options.llm, extractiveFallback, options.log) : null;
   const workers = options.workers ?? defaultPoolSize();
   let pool: SummaryPool | null = null;
 
@@ -129,20 +140,38 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     return job.kind === 'pdf' ? runJob(job) : Promise.resolve(runTextJob(job));
   };
 
+  // The fallback is as long a job as any other summary: off the event loop like them.
+  const extractiveFallback: TextSummarizer = async (input) => {
+    const result = await run({
+      kind: 'plain',
+      text: input.text,
+      ...(input.title ? { title: input.title } : {}),
+      summarize: true,
+    });
+    return result.ok ? (result.summary ?? result.text) : summarizeExtractive(input.text);
+  };
+  const llm = options.llm ? createLlmSummarizer(options.llm, extractiveFallback, options.log) : null;
+
+  type Summary = Extract<JobResult, { ok: true }> & { llm?: LlmReport };
+  const reportOf = (summary: Summary): { llm?: LlmReport } => (summary.llm ? { llm: summary.llm } : {});
+
   /** The summary of what a job read; for a text that is too short, the text itself or null. */
-  const summaryOf = async (job: Job, kind: SummaryInput['kind'], gone?: CallerGone) => {
+  const summaryOf = async (
+    job: Job,
+    kind: SummaryInput['kind'],
+    gone?: CallerGone,
+    context: SummaryContext = {},
+  ): Promise<Summary | Extract<JobResult, { ok: false }>> => {
     const result = await run(job, gone);
-    if (!result.ok || result.short) return result;
-    const summary =
-      result.summary ??
-      (await (llm as TextSummarizer)(
-        { text: result.text, kind, ...(result.title ? { title: result.title } : {}) },
-        gone?.signal,
-      ));
-    return { ...result, summary };
+    if (!result.ok || result.short || result.summary !== null || !llm) return result;
+    const made = await llm(
+      { text: result.text, kind, ...(result.title ? { title: result.title } : {}) },
+      { ...context, ...(gone ? { signal: gone.signal } : {}) },
+    );
+    return { ...result, summary: made.summary, llm: made.report };
   };
 
-  const summarizeLink = async (link: URL, gone?: CallerGone): Promise<SummarizeOutcome> => {
+  const summarizeLink = async (link: URL, gone?: CallerGone, context?: SummaryContext): Promise<SummarizeOutcome> => {
     const signal = gone?.signal;
     const videoId = youtubeVideoId(link);
     if (videoId) {
@@ -152,9 +181,15 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
         { kind: 'plain', text: transcript.text, title: transcript.title, summarize: !llm },
         'youtube',
         gone,
+        context,
       );
       if (!result.ok) return unreadable(result.message);
-      return { ok: true, summary: withTitle(transcript.title, result.summary ?? result.text), contentType: 'youtube' };
+      return {
+        ok: true,
+        summary: withTitle(transcript.title, result.summary ?? result.text),
+        contentType: 'youtube',
+        ...reportOf(result),
+      };
     }
 
     const page = await safeFetch(link, policy, signal ? { signal } : {});
@@ -174,22 +209,28 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     } else {
       return unreadable(`That link leads to ${describeType(page.mediaType)}, not a web page we can read.`);
     }
-    const result = await summaryOf(job, 'article', gone);
+    const result = await summaryOf(job, 'article', gone, context);
     if (!result.ok) return unreadable(result.message);
     // A page shorter than a summary is shown whole: the reader still learns what it says.
-    return { ok: true, summary: withTitle(result.title, result.summary ?? result.text), contentType: 'article' };
+    return {
+      ok: true,
+      summary: withTitle(result.title, result.summary ?? result.text),
+      contentType: 'article',
+      ...reportOf(result),
+    };
   };
 
-  const summarizer: Summarizer = async (text, gone) => {
+  const summarizer: Summarizer = async (text, gone, context) => {
     const input = classifyInput(text);
     if (input.kind === 'refused') return unreadable(input.message);
-    if (input.kind === 'link') return summarizeLink(input.url, gone);
-    const result = await summaryOf({ kind: 'text', text, summarize: !llm }, 'text', gone);
+    if (input.kind === 'link') return summarizeLink(input.url, gone, context);
+    const result = await summaryOf({ kind: 'text', text, summarize: !llm }, 'text', gone, context);
     if (!result.ok) return unreadable(result.message);
     // Nothing would be made of it: the caller gets it back as it is, unspent, and told why.
     if (result.short || result.summary === null) return unreadable(SHORT_TEXT_MESSAGE);
-    return { ok: true, summary: result.summary, contentType: 'text' };
+    return { ok: true, summary: result.summary, contentType: 'text', ...reportOf(result) };
   };
+  if (llm) summarizer.health = llm.health;
   if (workers > 0) summarizer.readBody = (body) => (pool ??= new SummaryPool(workers)).readBody(body);
   summarizer.close = async () => {
     const running = pool;

@@ -1,0 +1,268 @@
+// Calls to the chat completions API, shared by every request of the process: a cap on calls in
+// flight (the provider's rate limits are per key, and each waiting call holds memory), retries with
+// backoff for what is worth retrying, and a circuit breaker so that an outage costs a few calls
+// rather than one per summary.
+import type { ChatMessage } from './llm_prompt';
+import type { Completion } from './llm_reply';
+
+export type ProviderSettings = {
+  baseUrl: string;
+  apiKey?: string;
+  model: string;
+  /** Sent as max_tokens on every call. */
+  maxTokens: number;
+  /** Calls in flight towards the provider from this process; more wait their turn. */
+  maxInFlight: number;
+  /** Tries per call, the first included. */
+  maxAttempts: number;
+  /** The first retry waits about this long (with jitter), doubling after each. */
+  backoffMs: number;
+  /** Failed calls in a row that open the circuit... */
+  breakerFailures: number;
+  /** ...and how long it stays open before one call probes the provider again. */
+  breakerCoolDownMs: number;
+};
+
+export type Usage = { calls: number; promptTokens: number; completionTokens: number };
+
+export type FaultKind = 'status' | 'network' | 'malformed' | 'circuit-open' | 'deadline';
+
+/** A provider call that did not give a completion. `body` is the provider's error text, key removed. */
+export class ProviderFault extends Error {
+  constructor(
+    readonly kind: FaultKind,
+    message: string,
+    readonly status: number | null = null,
+    readonly body: string | null = null,
+    /** What the provider asked us to wait (Retry-After), when it did. */
+    readonly retryAfter: number | null = null,
+  ) {
+    super(message);
+    this.name = 'ProviderFault';
+  }
+
+  /** A wrong key, a refused parameter or model: asking again gets the same answer. */
+  get retryable(): boolean {
+    if (this.kind === 'status')
+      return this.status === 408 || this.status === 409 || this.status === 429 || (this.status ?? 0) >= 500;
+    return this.kind === 'network' || this.kind === 'malformed';
+  }
+}
+
+export type CircuitState = 'closed' | 'open' | 'probing';
+
+export type Provider = {
+  /**
+   * One completion, retried within `deadline` (ms since the epoch) as the fault allows. Every call
+   * made, failed ones included, is added to `usage`.
+   */
+  complete(
+    messages: ChatMessage[],
+    options: { signal: AbortSignal; deadline: number; usage: Usage },
+  ): Promise<Completion>;
+  health(): { circuit: CircuitState; inFlight: number; waiting: number };
+};
+
+/** Waits of more than this are not worth it for a user who is waiting too. */
+const MAX_RETRY_AFTER_MS = 60_000;
+
+/** Seconds or an HTTP date, as Retry-After allows; null when absent or unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number | null {
+  if (!value) return null;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds) && seconds >= 0) return Math.min(seconds * 1000, MAX_RETRY_AFTER_MS);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.min(Math.max(0, at - now), MAX_RETRY_AFTER_MS);
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason as Error);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason as Error);
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** A counting semaphore whose waiters can give up. */
+class Slots {
+  private active = 0;
+  private readonly waiters: { grant: () => void }[] = [];
+
+  constructor(private readonly size: number) {}
+
+  get inFlight(): number {
+    return this.active;
+  }
+
+  get waiting(): number {
+    return this.waiters.length;
+  }
+
+  acquire(signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.reject(signal.reason as Error);
+    if (this.active < this.size) {
+      this.active++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        grant: () => {
+          signal.removeEventListener('abort', onAbort);
+          this.active++;
+          resolve();
+        },
+      };
+      const onAbort = () => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(signal.reason as Error);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiters.push(waiter);
+    });
+  }
+
+  release(): void {
+    this.active--;
+    this.waiters.shift()?.grant();
+  }
+}
+
+function describeNetwork(error: unknown): string {
+  const e = error as { message?: string; cause?: { code?: string; message?: string } };
+  return e.cause?.code ?? e.cause?.message ?? e.message ?? String(error);
+}
+
+export function createProvider(settings: ProviderSettings, log: (line: string) => void): Provider {
+  const endpoint = `${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`;
+  const slots = new Slots(settings.maxInFlight);
+  let circuit: CircuitState = 'closed';
+  let failures = 0;
+  let openedAt = 0;
+
+  const redact = (text: string) => (settings.apiKey ? text.split(settings.apiKey).join('[key]') : text);
+
+  /** Whether this call may go out now; a call let through while the circuit is open is the probe. */
+  const admit = (): boolean => {
+    if (circuit === 'closed') return true;
+    if (circuit === 'open' && Date.now() - openedAt >= settings.breakerCoolDownMs) {
+      circuit = 'probing';
+      return true;
+    }
+    return false;
+  };
+  const succeeded = () => {
+    if (circuit !== 'closed') log(`LLM circuit closed: the provider answers again; summaries use it from now on.`);
+    circuit = 'closed';
+    failures = 0;
+  };
+  const failed = (fault: ProviderFault) => {
+    failures++;
+    if (circuit === 'probing') {
+      circuit = 'open';
+      openedAt = Date.now();
+    } else if (circuit === 'closed' && failures >= settings.breakerFailures) {
+      circuit = 'open';
+      openedAt = Date.now();
+      log(
+        `LLM circuit open: ${failures} provider calls failed in a row (last: ${fault.message}); summaries are ` +
+          `extractive and the provider is asked again every ${Math.round(settings.breakerCoolDownMs / 1000)} s.`,
+      );
+    }
+  };
+
+  const once = async (
+    messages: ChatMessage[],
+    signal: AbortSignal,
+  ): Promise<{ completion: Completion; usage?: { prompt_tokens?: number; completion_tokens?: number } }> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
+    let response: Response;
+    try {
+      response = await fetch(endpoint, {
+        method: 'POST',
+        headers,
+        signal,
+        body: JSON.stringify({ model: settings.model, temperature: 0.2, max_tokens: settings.maxTokens, messages }),
+      });
+    } catch (error) {
+      if (signal.aborted) throw signal.reason;
+      throw new ProviderFault('network', `the request failed (${redact(describeNetwork(error))})`);
+    }
+    if (!response.ok) {
+      let body = '';
+      try {
+        body = (await response.text()).slice(0, 2000);
+      } catch {
+        // The status says enough.
+      }
+      throw new ProviderFault(
+        'status',
+        `the provider answered HTTP ${response.status}`,
+        response.status,
+        redact(body).slice(0, 500),
+        retryAfterMs(response.headers.get('retry-after')),
+      );
+    }
+    let data: unknown;
+    try {
+      data = await response.json();
+    } catch {
+      if (signal.aborted) throw signal.reason;
+      throw new ProviderFault('malformed', 'the provider sent a reply that is not JSON');
+    }
+    const choice = (data as { choices?: { message?: { content?: unknown }; finish_reason?: unknown }[] })?.choices?.[0];
+    const content = choice?.message?.content;
+    if (typeof content !== 'string') throw new ProviderFault('malformed', 'the reply holds no summary');
+    return {
+      completion: { content, finishReason: typeof choice?.finish_reason === 'string' ? choice.finish_reason : null },
+      usage: (data as { usage?: { prompt_tokens?: number; completion_tokens?: number } }).usage,
+    };
+  };
+
+  return {
+    health: () => ({ circuit, inFlight: slots.inFlight, waiting: slots.waiting }),
+    async complete(messages, { signal, deadline, usage }) {
+      const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
+      for (let attempt = 1; ; attempt++) {
+        if (!admit()) throw new ProviderFault('circuit-open', 'the circuit is open after repeated provider failures');
+        let fault: ProviderFault;
+        try {
+          await slots.acquire(signal);
+        } catch (error) {
+          if (circuit === 'probing') circuit = 'open';
+          throw error;
+        }
+        try {
+          usage.calls++;
+          const { completion, usage: used } = await once(messages, signal);
+          usage.promptTokens += used?.prompt_tokens ?? Math.ceil(promptChars / 4);
+          usage.completionTokens += used?.completion_tokens ?? Math.ceil(completion.content.length / 4);
+          succeeded();
+          return completion;
+        } catch (error) {
+          if (!(error instanceof ProviderFault)) {
+            // Our own abort (the caller left, a sibling part failed, the deadline): no fault of the provider's.
+            if (circuit === 'probing') circuit = 'open';
+            throw error;
+          }
+          fault = error;
+          failed(fault);
+        } finally {
+          slots.release();
+        }
+        if (!fault.retryable || attempt >= settings.maxAttempts) throw fault;
+        const backoff = settings.backoffMs * 2 ** (attempt - 1);
+        const wait = fault.retryAfter ?? backoff / 2 + Math.random() * backoff;
+        if (Date.now() + wait >= deadline) throw fault;
+        await sleep(wait, signal);
+      }
+    },
+  };
+}
