@@ -31,6 +31,8 @@ import type { CallerGone, Summarizer } from './summarize/types';
 declare module 'fastify' {
   interface FastifyRequest {
     caller: VerifiedCaller | null;
+    /** With an LLM: where the summary came from and what it cost, or why it was refused, for the log line. */
+    summaryLog?: Record<string, unknown>;
   }
   interface FastifyContextConfig {
     /** How errors of the route are written: `{content}` (summarize) or `{error: {code, message}}` (documents). */
@@ -268,6 +270,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         requestBytes: Number(request.headers['content-length'] ?? 0),
         replyBytes: Number(reply.getHeader('content-length') ?? 0),
         uid: request.caller?.uid ?? null,
+        ...(request.summaryLog ? { llm: request.summaryLog } : {}),
       },
       'request',
     );
@@ -376,36 +379,60 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         if (text.trim() === '') return sendContent(reply, 400, MESSAGES.blank);
         if (text.length > settings.maxTextChars) return sendContent(reply, 413, textTooLong(settings.maxTextChars));
 
-        // A fast refusal before any summarizing work; the spend below checks again.
-        const check = await store.checkCredits(caller.uid, now(), settings.allowances);
-        if (check === 'no-profile') return sendContent(reply, 403, MESSAGES.noProfile);
-        if (check === 'no-credits') return sendContent(reply, 402, MESSAGES.noCredits);
-
         const gone = new CallerWatch(reply.raw);
-        let outcome;
-        try {
-          outcome = await summarizer(text, gone);
-        } finally {
+        // With an LLM an account has one summary in the making at a time, and the credit is checked
+        // and spent within that turn: the credit checked is reserved for this summary.
+        const admission = summarizer.admit ? await summarizer.admit(caller.uid, text, gone.signal) : null;
+        if (admission && !admission.ok) {
           gone.release();
+          request.summaryLog = { refused: admission.reason };
+          return sendContent(reply, admission.status, admission.message);
         }
-        // The caller went away while we summarized: they get nothing, so they pay nothing.
-        if (gone.left()) return reply;
-        if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
+        let tokens = 0;
+        try {
+          // A fast refusal before any summarizing work; the spend below checks again.
+          const check = await store.checkCredits(caller.uid, now(), settings.allowances);
+          if (check === 'no-profile') return sendContent(reply, 403, MESSAGES.noProfile);
+          if (check === 'no-credits') return sendContent(reply, 402, MESSAGES.noCredits);
 
-        const spent = await store.spendCredit(
-          { uid: caller.uid, createdOn: Math.floor(now()), contentTextOrLink: text, contentType: outcome.contentType },
-          settings.allowances,
-        );
-        if (!spent.ok) {
-          if (spent.reason === 'busy') {
-            request.log.error({ uid: caller.uid, cause: spent.cause }, 'credit not spent: the store stayed busy');
-            return sendContent(reply, 503, MESSAGES.busy);
+          let outcome;
+          try {
+            outcome = await summarizer(text, gone, { uid: caller.uid, requestId: request.id });
+          } finally {
+            gone.release();
           }
-          return spent.reason === 'no-profile'
-            ? sendContent(reply, 403, MESSAGES.noProfile)
-            : sendContent(reply, 402, MESSAGES.noCredits);
+          if (outcome.ok && outcome.llm) {
+            const { source, reason, calls, promptTokens, completionTokens } = outcome.llm;
+            tokens = promptTokens + completionTokens;
+            request.summaryLog = { source, reason, calls, promptTokens, completionTokens, free: outcome.free === true };
+          }
+          // The caller went away while we summarized: they get nothing, so they pay nothing.
+          if (gone.left()) return reply;
+          if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
+
+          const spent = await store.spendCredit(
+            {
+              uid: caller.uid,
+              createdOn: Math.floor(now()),
+              contentTextOrLink: text,
+              contentType: outcome.contentType,
+              ...(outcome.free ? { free: true } : {}),
+            },
+            settings.allowances,
+          );
+          if (!spent.ok) {
+            if (spent.reason === 'busy') {
+              request.log.error({ uid: caller.uid, cause: spent.cause }, 'credit not spent: the store stayed busy');
+              return sendContent(reply, 503, MESSAGES.busy);
+            }
+            return spent.reason === 'no-profile'
+              ? sendContent(reply, 403, MESSAGES.noProfile)
+              : sendContent(reply, 402, MESSAGES.noCredits);
+          }
+          return sendContent(reply, 200, outcome.summary);
+        } finally {
+          admission?.release(tokens);
         }
-        return sendContent(reply, 200, outcome.summary);
       },
     });
     instance.route({

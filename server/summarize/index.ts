@@ -3,6 +3,7 @@
 import { summarizeExtractive } from './extractive';
 import { decodeBody, DEFAULT_FETCH_POLICY, type FetchPolicy, type Resolver, safeFetch } from './fetch';
 import { createLlmSummarizer, type LlmConfig, type LlmReport, type SummaryInput, type TextSummarizer } from './llm';
+import { createSpendGate, DEFAULT_SPEND_LIMITS, type SpendLimits } from './llm_spend';
 import { classifyInput } from './paste';
 import { DEFAULT_PDF_LIMITS, isPdf, type PdfLimits } from './pdf';
 import { defaultPoolSize, SummaryPool } from './pool';
@@ -39,6 +40,10 @@ export type SummarizerOptions = {
   workers?: number;
   /** Pages and time allowed for reading one PDF. */
   pdf?: Partial<PdfLimits>;
+  /** With an LLM: one summary at a time per account, and token budgets. */
+  spend?: Partial<SpendLimits>;
+  /** With an LLM: whether the extractive fallback costs a credit (not by default). */
+  chargeFallback?: boolean;
 };
 
 const DEFAULT_YOUTUBE = 'https://www.youtube.com';
@@ -74,6 +79,20 @@ export function summarizerOptionsFromEnv(env: Record<string, string | undefined>
           ...(env.LLM_API_KEY ? { apiKey: env.LLM_API_KEY } : {}),
         }
       : null;
+  const spend = Object.fromEntries(
+    (
+      [
+        ['accountWaitMs', 'LLM_ACCOUNT_WAIT_MS'],
+        ['accountTokensPerMinute', 'LLM_ACCOUNT_TOKENS_PER_MINUTE'],
+        ['accountTokensPerDay', 'LLM_ACCOUNT_TOKENS_PER_DAY'],
+        ['globalTokensPerMinute', 'LLM_TOKENS_PER_MINUTE'],
+        ['globalTokensPerDay', 'LLM_TOKENS_PER_DAY'],
+      ] as const
+    ).flatMap(([key, name]) => {
+      const value = positive(env[name]);
+      return value ? [[key, Math.floor(value)]] : [];
+    }),
+  ) as Partial<SpendLimits>;
   const fetchTimeoutMs = positive(env.SUMMARIZE_FETCH_TIMEOUT_MS);
   const maxPageBytes = positive(env.SUMMARIZE_MAX_PAGE_BYTES);
   const workers = env.SUMMARIZE_WORKERS === '0' ? 0 : positive(env.SUMMARIZE_WORKERS);
@@ -88,6 +107,8 @@ export function summarizerOptionsFromEnv(env: Record<string, string | undefined>
     ...(workers !== undefined ? { workers } : {}),
     ...(maxPages ? { pdf: { maxPages } } : {}),
     llm,
+    ...(llm && Object.keys(spend).length > 0 ? { spend } : {}),
+    ...(llm && env.LLM_CHARGE_FALLBACK === '1' ? { chargeFallback: true } : {}),
   };
 }
 
@@ -104,6 +125,9 @@ function unreadable(message: string): SummarizeOutcome {
 }
 
 export const SHORT_TEXT_MESSAGE = 'This text is already short enough: there is nothing to summarize.';
+
+/** What a linked page is reckoned to hold before it is read, for the token budgets. */
+const LINK_ESTIMATE = 'x'.repeat(40_000);
 
 /** Inputs up to this size are summarized on the request's thread: handing them to a worker costs more. */
 const INLINE_CHARS = 2_000;
@@ -153,7 +177,13 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
   const llm = options.llm ? createLlmSummarizer(options.llm, extractiveFallback, options.log) : null;
 
   type Summary = Extract<JobResult, { ok: true }> & { llm?: LlmReport };
-  const reportOf = (summary: Summary): { llm?: LlmReport } => (summary.llm ? { llm: summary.llm } : {});
+  // The user asked for the model's summary and got the fallback: it costs no credit, unless the operator says so.
+  const reportOf = (summary: Summary): { llm?: LlmReport; free?: true } =>
+    !summary.llm
+      ? {}
+      : summary.llm.source === 'extractive' && !options.chargeFallback
+        ? { llm: summary.llm, free: true }
+        : { llm: summary.llm };
 
   /** The summary of what a job read; for a text that is too short, the text itself or null. */
   const summaryOf = async (
@@ -230,7 +260,13 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     if (result.short || result.summary === null) return unreadable(SHORT_TEXT_MESSAGE);
     return { ok: true, summary: result.summary, contentType: 'text', ...reportOf(result) };
   };
-  if (llm) summarizer.health = llm.health;
+  if (llm) {
+    const gate = createSpendGate({ ...DEFAULT_SPEND_LIMITS, ...options.spend });
+    // A link's size is known only once it is read: it is reserved as a long article, then counted as it was.
+    summarizer.admit = (uid, text, signal) =>
+      gate.admit(uid, llm.estimateCost(classifyInput(text).kind === 'link' ? LINK_ESTIMATE : text), signal);
+    summarizer.health = llm.health;
+  }
   if (workers > 0) summarizer.readBody = (body) => (pool ??= new SummaryPool(workers)).readBody(body);
   summarizer.close = async () => {
     const running = pool;

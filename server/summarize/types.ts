@@ -1,4 +1,5 @@
 // The seam between the summarize endpoint and the work of summarizing.
+import type { Admission } from './llm_spend';
 
 /** The kind of input, as recorded in a summary event's `contentType`. */
 export type ContentType = 'text' | 'article' | 'youtube';
@@ -14,7 +15,14 @@ export type SummaryReport = {
 };
 
 export type SummarizeOutcome =
-  | { ok: true; summary: string; contentType: ContentType; llm?: SummaryReport }
+  | {
+      ok: true;
+      summary: string;
+      contentType: ContentType;
+      llm?: SummaryReport;
+      /** Recorded without spending a credit: the extractive fallback of an LLM summary. */
+      free?: true;
+    }
   /** Nothing to summarize: a link that could not be read, a text too short; nothing is spent. `message` is shown to the user. */
   | { ok: false; status: 422; message: string };
 
@@ -34,6 +42,11 @@ export type SummaryContext = { uid?: string; requestId?: string };
 
 export type Summarizer = ((text: string, gone?: CallerGone, context?: SummaryContext) => Promise<SummarizeOutcome>) & {
   close?: () => Promise<void>;
+  /**
+   * With an LLM: waits for the account's turn and reserves the summary's tokens in the budgets, or
+   * refuses. The service checks and spends the credit while it holds the turn, then releases it.
+   */
+  admit?: (uid: string, text: string, signal?: AbortSignal) => Promise<Admission>;
   /** The LLM provider's state for a health line: whether its circuit is open, calls in flight and waiting. */
   health?: () => { circuit: 'closed' | 'open' | 'probing'; inFlight: number; waiting: number };
   /**
