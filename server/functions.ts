@@ -16,7 +16,8 @@ import { concurrency, llmApiKey, maxInstances, region } from './function_params'
 import { MESSAGES } from './http';
 import { restoreAllAllowances } from './monthly';
 import { createFirestoreStore } from './store/firestore';
-import { createSummarizer } from './summarize';
+import { createSummarizer, summarizerOptionsFromEnv } from './summarize';
+import { inFlightPerInstance } from './summarize/llm';
 
 let ready: Promise<FastifyInstance> | null = null;
 
@@ -25,11 +26,14 @@ async function build(): Promise<FastifyInstance> {
   if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
   // Never the local service's PORT, HOST or DATA_DIR: the platform sets PORT for its own server.
   const settings = readAppSettings(process.env);
+  const summarizing = summarizerOptionsFromEnv(process.env);
+  // The provider sees every instance at once: each takes its share of the calls in flight.
+  if (summarizing.llm && !process.env.LLM_MAX_IN_FLIGHT) summarizing.llm.maxInFlight = inFlightPerInstance(process.env);
   const app = await buildApp({
     settings,
     store: createFirestoreStore(getFirestore(), Timestamp),
     verify: createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
-    summarizer: createSummarizer(),
+    summarizer: createSummarizer(summarizing),
     now: Date.now,
     preparsedBody: true,
   });

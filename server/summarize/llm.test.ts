@@ -283,6 +283,19 @@ describe('provider faults', () => {
     expect(provider.maxInFlight).toBe(2);
   });
 
+  test('a freed slot goes to the summary with the fewest calls in flight: a short text is not queued behind parts', async () => {
+    provider.delayMs = 50;
+    const summarize = llmSummarizer({ maxInFlight: 2, chunkTokens: 600, concurrency: 4 });
+    const long = summarize(LONG);
+    for (let i = 0; i < 200 && provider.calls.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    const short = await summarize(GERMAN);
+    expect(short).toMatchObject({ llm: { source: 'llm' } });
+    await long;
+    // Two parts were in flight and two more waiting when the short text came: it went next.
+    expect(provider.calls.findIndex((c) => c.data === GERMAN.trim())).toBe(2);
+    expect(provider.maxInFlight).toBe(2);
+  });
+
   test('a base URL holding credentials is refused at start, without repeating them', () => {
     expect(() =>
       createSummarizer({ llm: { baseUrl: 'https://user:s3cret@llm.example/v1', model: 'm', timeoutMs: 1_000 } }),

@@ -133,6 +133,21 @@ async function mapLimited<T, R>(
   return results;
 }
 
+/**
+ * Calls in flight per function instance, so that all instances together stay near `total`
+ * (LLM_MAX_IN_FLIGHT_TOTAL, 320 by default) and one instance never has more than the requests it serves.
+ */
+export function inFlightPerInstance(env: Record<string, string | undefined>): number {
+  const number = (value: string | undefined, fallback: number) => {
+    const n = Number(value);
+    return value && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+  };
+  const total = number(env.LLM_MAX_IN_FLIGHT_TOTAL, 320);
+  const instances = number(env.API_MAX_INSTANCES, 10);
+  const concurrency = number(env.API_CONCURRENCY, 80);
+  return Math.max(4, Math.min(concurrency, Math.floor(total / instances)));
+}
+
 /** Refuses a base URL that carries credentials: they would travel in every log line about it. */
 function checkBaseUrl(baseUrl: string): void {
   let url: URL;

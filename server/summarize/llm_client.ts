@@ -90,10 +90,15 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** A counting semaphore whose waiters can give up. */
+/**
+ * A counting semaphore whose waiters can give up. A freed slot goes to the waiting call whose
+ * summary has the fewest calls in flight, so a short text is not queued behind the hundreds of
+ * parts of long ones: it waits for one call to end, not for all of theirs.
+ */
 class Slots {
   private active = 0;
-  private readonly waiters: { grant: () => void }[] = [];
+  private readonly byOwner = new Map<object, number>();
+  private readonly waiters: { owner: object; grant: () => void }[] = [];
 
   constructor(private readonly size: number) {}
 
@@ -105,17 +110,23 @@ class Slots {
     return this.waiters.length;
   }
 
-  acquire(signal: AbortSignal): Promise<void> {
+  private take(owner: object): void {
+    this.active++;
+    this.byOwner.set(owner, (this.byOwner.get(owner) ?? 0) + 1);
+  }
+
+  acquire(owner: object, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return Promise.reject(signal.reason as Error);
     if (this.active < this.size) {
-      this.active++;
+      this.take(owner);
       return Promise.resolve();
     }
     return new Promise((resolve, reject) => {
       const waiter = {
+        owner,
         grant: () => {
           signal.removeEventListener('abort', onAbort);
-          this.active++;
+          this.take(owner);
           resolve();
         },
       };
@@ -128,9 +139,19 @@ class Slots {
     });
   }
 
-  release(): void {
+  release(owner: object): void {
     this.active--;
-    this.waiters.shift()?.grant();
+    const left = (this.byOwner.get(owner) ?? 1) - 1;
+    if (left > 0) this.byOwner.set(owner, left);
+    else this.byOwner.delete(owner);
+    if (this.waiters.length === 0) return;
+    let best = 0;
+    let fewest = Infinity;
+    for (let i = 0; i < this.waiters.length && fewest > 0; i++) {
+      const n = this.byOwner.get((this.waiters[i] as { owner: object }).owner) ?? 0;
+      if (n < fewest) [best, fewest] = [i, n];
+    }
+    this.waiters.splice(best, 1)[0]?.grant();
   }
 }
 
@@ -234,7 +255,7 @@ export function createProvider(settings: ProviderSettings, log: (line: string) =
         if (!admit()) throw new ProviderFault('circuit-open', 'the circuit is open after repeated provider failures');
         let fault: ProviderFault;
         try {
-          await slots.acquire(signal);
+          await slots.acquire(usage, signal);
         } catch (error) {
           if (circuit === 'probing') circuit = 'open';
           throw error;
@@ -255,7 +276,7 @@ export function createProvider(settings: ProviderSettings, log: (line: string) =
           fault = error;
           failed(fault);
         } finally {
-          slots.release();
+          slots.release(usage);
         }
         if (!fault.retryable || attempt >= settings.maxAttempts) throw fault;
         const backoff = settings.backoffMs * 2 ** (attempt - 1);
