@@ -192,10 +192,16 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     gone?: CallerGone,
     context: SummaryContext = {},
   ): Promise<Summary | Extract<JobResult, { ok: false }>> => {
-    const result = await run(job, gone);
+    // For the LLM the worker cuts a long text into its parts too, off the event loop.
+    const result = await run(llm ? { ...job, parts: llm.chunkTokens } : job, gone);
     if (!result.ok || result.short || result.summary !== null || !llm) return result;
     const made = await llm(
-      { text: result.text, kind, ...(result.title ? { title: result.title } : {}) },
+      {
+        text: result.text,
+        kind,
+        ...(result.title ? { title: result.title } : {}),
+        ...(result.parts ? { parts: result.parts } : {}),
+      },
       { ...context, ...(gone ? { signal: gone.signal } : {}) },
     );
     return { ...result, summary: made.summary, llm: made.report };

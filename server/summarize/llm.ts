@@ -5,10 +5,12 @@
 // instead, and the report says which one the user got and why.
 import { detectLanguage, type Language } from './language';
 import { createProvider, type Provider, ProviderFault, type ProviderSettings, type Usage } from './llm_client';
+import { chunkText, estimateTokens } from './llm_parts';
 import { buildMessages, type PromptInput } from './llm_prompt';
 import { checkReply, type ReplyFault } from './llm_reply';
-import { cleanText, detectLocale, splitSentences } from './text';
 import type { SummaryReport } from './types';
+
+export { chunkText, estimateTokens } from './llm_parts';
 
 export type LlmConfig = {
   /** The API root, e.g. https://api.example.com/v1; requests go to {baseUrl}/chat/completions. */
@@ -24,7 +26,13 @@ export type LlmConfig = {
   concurrency?: number;
 } & Partial<Omit<ProviderSettings, 'baseUrl' | 'apiKey' | 'model'>>;
 
-export type SummaryInput = { text: string; title?: string; kind: 'text' | 'article' | 'youtube' };
+export type SummaryInput = {
+  text: string;
+  title?: string;
+  kind: 'text' | 'article' | 'youtube';
+  /** `text` already cut into parts of `chunkTokens` (in a worker thread), when it needed cutting. */
+  parts?: string[];
+};
 export type TextSummarizer = (input: SummaryInput, signal?: AbortSignal) => Promise<string>;
 
 /** Who asked, for the failure log; the caller's hang-up. */
@@ -40,6 +48,8 @@ export type LlmSummarizer = ((
   health: Provider['health'];
   /** About how many tokens summarizing `text` will cost, prompts and replies, for the budgets. */
   estimateCost(text: string): number;
+  /** The size of a part, for cutting texts before they come here. */
+  chunkTokens: number;
 };
 
 const DEFAULTS = {
@@ -55,52 +65,6 @@ const DEFAULTS = {
 const MAX_ROUNDS = 4;
 /** The system prompt and the task line, per call. */
 const PROMPT_OVERHEAD_TOKENS = 250;
-
-/**
- * Tokens a text will take, estimated by script: about 4 characters a token for Latin and similar
- * scripts, about 2 for Cyrillic, Greek, Arabic, Hebrew and the Indic scripts, about 1 for Chinese,
- * Japanese, Korean and Thai. No tokenizer of the provider's is at hand; the estimate errs high.
- */
-export function estimateTokens(text: string): number {
-  let narrow = 0;
-  let middle = 0;
-  let wide = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x370) narrow++;
-    else if (c < 0xe00) middle++;
-    else if (c < 0x1100 || (c >= 0x2e80 && c < 0xd800) || (c >= 0xf900 && c < 0xfb00)) wide++;
-    else if (c >= 0xd800 && c < 0xe000) wide += 0.5;
-    else narrow++;
-  }
-  return Math.ceil(narrow / 4 + middle / 2 + wide);
-}
-
-/** Splits at sentence ends into parts of at most `limit` estimated tokens (a longer sentence is cut). */
-export function chunkText(text: string, limit: number): string[] {
-  const sentences = splitSentences(cleanText(text), detectLocale(text));
-  const chunks: string[] = [];
-  let current = '';
-  let currentTokens = 0;
-  for (const sentence of sentences) {
-    const tokens = estimateTokens(sentence);
-    const step = tokens > limit ? Math.max(1, Math.floor((sentence.length * limit) / tokens)) : sentence.length;
-    for (let piece = sentence; piece; piece = piece.slice(step)) {
-      const part = piece.slice(0, step);
-      const partTokens = step === sentence.length ? tokens : estimateTokens(part);
-      if (current && currentTokens + partTokens + 1 > limit) {
-        chunks.push(current);
-        current = '';
-        currentTokens = 0;
-      }
-      current = current ? `${current} ${part}` : part;
-      // The space between sentences counts too: an estimate per sentence, rounded up, plus one.
-      currentTokens += partTokens + 1;
-    }
-  }
-  if (current) chunks.push(current);
-  return chunks;
-}
 
 /** Replies that failed our checks twice in a row. */
 class ReplyRefused extends Error {
@@ -201,7 +165,7 @@ export function createLlmSummarizer(
           return { summary, report: { ...usage, source: 'llm' as const, reason: null, providerFault: false } };
         }
         if (round >= MAX_ROUNDS) throw new Error('the text is too long to combine');
-        const parts = chunkText(text, settings.chunkTokens);
+        const parts = round === 0 && input.parts ? input.parts : chunkText(text, settings.chunkTokens);
         const partial = await mapLimited(parts, settings.concurrency, (part, i) =>
           ask({ ...base, text: part, step: round === 0 ? { part: i + 1, of: parts.length } : 'combine' }),
         );
@@ -241,5 +205,5 @@ export function createLlmSummarizer(
     return tokens + calls * (PROMPT_OVERHEAD_TOKENS + settings.maxTokens);
   };
 
-  return Object.assign(summarize, { health: provider.health, estimateCost });
+  return Object.assign(summarize, { health: provider.health, estimateCost, chunkTokens: settings.chunkTokens });
 }

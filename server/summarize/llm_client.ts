@@ -92,15 +92,25 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 /**
  * A counting semaphore whose waiters can give up. A freed slot goes to the waiting call whose
- * summary has the fewest calls in flight, so a short text is not queued behind the hundreds of
- * parts of long ones: it waits for one call to end, not for all of theirs.
+ * summary has the fewest calls in flight, and an eighth of the slots is kept for summaries that
+ * have none: calls tend to end together (they started together), so without that a short text
+ * would wait for a whole round of the long ones' parts.
  */
 class Slots {
   private active = 0;
   private readonly byOwner = new Map<object, number>();
   private readonly waiters: { owner: object; grant: () => void }[] = [];
 
-  constructor(private readonly size: number) {}
+  private readonly reserve: number;
+
+  constructor(private readonly size: number) {
+    this.reserve = size >= 4 ? Math.max(1, Math.floor(size / 8)) : 0;
+  }
+
+  /** Whether a call of `owner` may take a slot now. */
+  private fits(owner: object): boolean {
+    return this.active < (this.byOwner.has(owner) ? this.size - this.reserve : this.size);
+  }
 
   get inFlight(): number {
     return this.active;
@@ -117,7 +127,7 @@ class Slots {
 
   acquire(owner: object, signal: AbortSignal): Promise<void> {
     if (signal.aborted) return Promise.reject(signal.reason as Error);
-    if (this.active < this.size) {
+    if (this.fits(owner)) {
       this.take(owner);
       return Promise.resolve();
     }
@@ -144,14 +154,18 @@ class Slots {
     const left = (this.byOwner.get(owner) ?? 1) - 1;
     if (left > 0) this.byOwner.set(owner, left);
     else this.byOwner.delete(owner);
-    if (this.waiters.length === 0) return;
-    let best = 0;
-    let fewest = Infinity;
-    for (let i = 0; i < this.waiters.length && fewest > 0; i++) {
-      const n = this.byOwner.get((this.waiters[i] as { owner: object }).owner) ?? 0;
-      if (n < fewest) [best, fewest] = [i, n];
+    // A slot freed may let several waiters go: one held back by the reserve, then one without calls.
+    for (;;) {
+      let best = -1;
+      let fewest = Infinity;
+      for (let i = 0; i < this.waiters.length && fewest > 0; i++) {
+        const owner = (this.waiters[i] as { owner: object }).owner;
+        const n = this.byOwner.get(owner) ?? 0;
+        if (n < fewest && this.fits(owner)) [best, fewest] = [i, n];
+      }
+      if (best < 0) return;
+      this.waiters.splice(best, 1)[0]?.grant();
     }
-    this.waiters.splice(best, 1)[0]?.grant();
   }
 }
 
