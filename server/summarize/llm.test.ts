@@ -86,6 +86,26 @@ describe('LLM summaries', () => {
     expect(parts.join(' ').length).toBeGreaterThan(LONG.length * 0.95);
   });
 
+  test('parts not summarized in their time are given extractively, and the whole is still combined', async () => {
+    const parts = chunkText(LONG, 600);
+    provider.script(['answer', 'answer', 'silent']);
+    const outcome = await llmSummarizer({ chunkTokens: 600, concurrency: 1, timeoutMs: 3_000 })(LONG);
+    // Two parts answered, the third was dropped at the parts' time (2 s), the rest never asked.
+    expect(provider.calls.map((c) => c.behaviour)).toEqual(['answer', 'answer', 'silent', 'answer']);
+    const combined = provider.calls[3]?.data ?? '';
+    expect(combined).toBe(
+      [
+        fakeSummary(parts[0] ?? ''),
+        fakeSummary(parts[1] ?? ''),
+        ...parts.slice(2).map((p) => summarizeExtractive(p)),
+      ].join('\n\n'),
+    );
+    expect(outcome).toMatchObject({
+      summary: fakeSummary(combined),
+      llm: { source: 'llm', reason: `${parts.length - 2} part(s) summarized extractively for time`, calls: 4 },
+    });
+  });
+
   test('parts are sized in tokens: the same length of Japanese makes more, smaller parts', () => {
     const japanese = JAPANESE.repeat(20).slice(0, 8_000);
     const english = ARTICLE.repeat(10).slice(0, 8_000);

@@ -147,10 +147,18 @@ export function createLlmSummarizer(
     // One abort for every call of this summary: a part that fails stops its siblings.
     const abort = new AbortController();
     const signal = AbortSignal.any([abort.signal, deadline, ...(context.signal ? [context.signal] : [])]);
-    const ask = async (prompt: PromptInput): Promise<string> => {
+    // The parts of a long text get the time but the last third (20 s at most), which is left for
+    // combining them: parts not summarized by then are given extractively, so the time spent on the
+    // others is not thrown away.
+    const partsTime = Math.floor(settings.timeoutMs - Math.min(settings.timeoutMs / 3, 20_000));
+    const partsTimeUp = AbortSignal.timeout(partsTime);
+    const partsSignal = AbortSignal.any([signal, partsTimeUp]);
+    const partsDeadlineAt = Date.now() + partsTime;
+    let fromExtractive = 0;
+    const ask = async (prompt: PromptInput, callSignal = signal, callDeadline = deadlineAt): Promise<string> => {
       const messages = buildMessages(prompt);
       for (let tries = 1; ; tries++) {
-        const completion = await provider.complete(messages, { signal, deadline: deadlineAt, usage });
+        const completion = await provider.complete(messages, { signal: callSignal, deadline: callDeadline, usage });
         const verdict = checkReply(completion, prompt.text, language);
         if (verdict.ok) return verdict.summary;
         if (tries >= 2) throw new ReplyRefused(verdict.reason);
@@ -162,14 +170,37 @@ export function createLlmSummarizer(
       for (let round = 0; ; round++) {
         if (estimateTokens(text) <= settings.chunkTokens) {
           const summary = await ask({ ...base, text, ...(round > 0 ? { step: 'combine' as const } : {}) });
-          return { summary, report: { ...usage, source: 'llm' as const, reason: null, providerFault: false } };
+          const reason = fromExtractive > 0 ? `${fromExtractive} part(s) summarized extractively for time` : null;
+          return { summary, report: { ...usage, source: 'llm' as const, reason, providerFault: false } };
         }
         if (round >= MAX_ROUNDS) throw new Error('the text is too long to combine');
         const parts = round === 0 && input.parts ? input.parts : chunkText(text, settings.chunkTokens);
-        const partial = await mapLimited(parts, settings.concurrency, (part, i) =>
-          ask({ ...base, text: part, step: round === 0 ? { part: i + 1, of: parts.length } : 'combine' }),
+        if (round > 0) {
+          const partial = await mapLimited(parts, settings.concurrency, (part) =>
+            ask({ ...base, text: part, step: 'combine' }),
+          );
+          text = partial.join('\n\n');
+          continue;
+        }
+        const done = await mapLimited(parts, settings.concurrency, async (part, i) => {
+          if (partsTimeUp.aborted) return null;
+          try {
+            return await ask(
+              { ...base, text: part, step: { part: i + 1, of: parts.length } },
+              partsSignal,
+              partsDeadlineAt,
+            );
+          } catch (error) {
+            if (partsTimeUp.aborted && !signal.aborted) return null;
+            throw error;
+          }
+        });
+        fromExtractive = done.filter((d) => d === null).length;
+        if (fromExtractive === parts.length) throw new Error(`no part was summarized within ${partsTime} ms`);
+        const filled = await Promise.all(
+          done.map((d, i) => d ?? fallback({ text: parts[i] as string, kind: input.kind }, context.signal)),
         );
-        text = partial.join('\n\n');
+        text = filled.join('\n\n');
       }
     } catch (error) {
       abort.abort();
