@@ -279,19 +279,19 @@ describe('provider faults', () => {
     for (let i = 0; i < 8; i++) expect(await summarize(ARTICLE)).toMatchObject(extractive(ARTICLE));
     expect(provider.calls).toHaveLength(3);
     expect(summarize.health?.().circuit).toBe('open');
-    expect(lines.filter((l) => l.startsWith('LLM circuit open'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('"msg":"LLM circuit open'))).toHaveLength(1);
 
     // Still down at the probe: it stays open without saying so again.
     await new Promise((r) => setTimeout(r, 250));
     await summarize(ARTICLE);
     expect(provider.calls).toHaveLength(4);
-    expect(lines.filter((l) => l.startsWith('LLM circuit'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('"msg":"LLM circuit'))).toHaveLength(1);
 
     provider.behave('answer');
     await new Promise((r) => setTimeout(r, 250));
     expect(await summarize(ARTICLE)).toMatchObject({ llm: { source: 'llm' } });
     expect(summarize.health?.().circuit).toBe('closed');
-    expect(lines.filter((l) => l.startsWith('LLM circuit closed'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('"msg":"LLM circuit closed'))).toHaveLength(1);
   });
 
   test('calls in flight towards the provider stay within the cap', async () => {

@@ -211,15 +211,17 @@ export function createLlmSummarizer(
         : error instanceof Error
           ? error.message
           : String(error);
+      // One JSON line: the operator's log tooling reads its fields; never the text or the key.
       log(
-        `LLM summary failed; using the extractive summary instead. ${JSON.stringify({
+        JSON.stringify({
+          msg: 'LLM summary failed; using the extractive summary instead',
           requestId: context.requestId ?? null,
           uid: context.uid ?? null,
           reason,
           status: fault?.status ?? null,
           providerError: fault?.body ?? null,
           calls: usage.calls,
-        })}`,
+        }),
       );
       const summary = await fallback(input, context.signal);
       return {

@@ -193,7 +193,7 @@ export function createProvider(settings: ProviderSettings, log: (line: string) =
     return false;
   };
   const succeeded = () => {
-    if (circuit !== 'closed') log(`LLM circuit closed: the provider answers again; summaries use it from now on.`);
+    if (circuit !== 'closed') log(JSON.stringify({ msg: 'LLM circuit closed: the provider answers again' }));
     circuit = 'closed';
     failures = 0;
   };
@@ -206,8 +206,13 @@ export function createProvider(settings: ProviderSettings, log: (line: string) =
       circuit = 'open';
       openedAt = Date.now();
       log(
-        `LLM circuit open: ${failures} provider calls failed in a row (last: ${fault.message}); summaries are ` +
-          `extractive and the provider is asked again every ${Math.round(settings.breakerCoolDownMs / 1000)} s.`,
+        JSON.stringify({
+          msg: 'LLM circuit open: summaries are extractive until a probe call succeeds',
+          failuresInARow: failures,
+          last: fault.message,
+          status: fault.status,
+          probeEverySeconds: Math.round(settings.breakerCoolDownMs / 1000),
+        }),
       );
     }
   };

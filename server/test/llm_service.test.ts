@@ -124,7 +124,7 @@ describe('each behaviour of the provider, through the service', () => {
     const llmLog = line?.llm as { promptTokens: number; completionTokens: number };
     expect(llmLog.promptTokens + llmLog.completionTokens).toBeGreaterThan(source === 'llm' ? 0 : -1);
     if (reason) {
-      const failure = providerLines.find((l) => l.startsWith('LLM summary failed')) ?? '';
+      const failure = providerLines.find((l) => l.includes('"msg":"LLM summary failed')) ?? '';
       expect(JSON.parse(failure.replace(/^[^{]*/, ''))).toMatchObject({ uid: user.uid, requestId: expect.any(String) });
     }
     const everything = stdout.text() + providerLines.join('\n');
@@ -224,7 +224,7 @@ describe('an outage', () => {
       });
     }
     expect(fake.calls).toHaveLength(3);
-    expect(providerLines.filter((l) => l.startsWith('LLM circuit open'))).toHaveLength(1);
+    expect(providerLines.filter((l) => l.includes('"msg":"LLM circuit open'))).toHaveLength(1);
     expect(
       logLines(user.uid)
         .slice(1)
@@ -236,7 +236,7 @@ describe('an outage', () => {
     await new Promise((resolve) => setTimeout(resolve, 350));
     const back = await summarize(server.url, user.idToken, ARTICLE);
     expect(back.body).toEqual({ content: fakeSummary(ARTICLE) });
-    expect(providerLines.filter((l) => l.startsWith('LLM circuit closed'))).toHaveLength(1);
+    expect(providerLines.filter((l) => l.includes('"msg":"LLM circuit closed'))).toHaveLength(1);
     expect(await account(server, user.uid)).toEqual({ credits: 4, events: 11 });
   });
 });
