@@ -15,13 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startFakeLlm } from '../server/summarize/fake_llm';
-import {
-  createUser,
-  startAuthEmulator,
-  type StartedEmulator,
-  stopAuthEmulator,
-  waitFor,
-} from '../server/test/emulator';
+import { benchAuthEmulator, createUser, stopAuthEmulator, waitFor } from '../server/test/emulator';
 import { appProfile, seedProfile } from '../server/test/helpers';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -68,13 +62,7 @@ function counts(statuses: number[]): string {
 }
 
 async function main(): Promise<void> {
-  let emulator: StartedEmulator | null = null;
-  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
-    process.stdout.write('Starting the Auth emulator… ');
-    emulator = await startAuthEmulator();
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
-    console.log(emulator.host);
-  }
+  const emulator = await benchAuthEmulator();
   const fake = await startFakeLlm();
   fake.delayMs = CALL_MS;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'gistwright-bench-llm-'));

@@ -53,22 +53,28 @@ function positive(value: string | undefined): number | undefined {
   return value && Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
+/** The settings of `names` (key → variable) that are set to positive numbers, as whole numbers. */
+function wholeNumbers<K extends string>(
+  env: Record<string, string | undefined>,
+  names: Record<K, string>,
+): Partial<Record<K, number>> {
+  const out: Partial<Record<K, number>> = {};
+  for (const key of Object.keys(names) as K[]) {
+    const value = positive(env[names[key]]);
+    if (value) out[key] = Math.floor(value);
+  }
+  return out;
+}
+
 /** Settings from the environment: SUMMARIZE_* for fetching, LLM_* for the optional provider. */
 export function summarizerOptionsFromEnv(env: Record<string, string | undefined> = process.env): SummarizerOptions {
   // The app waits 90 s for a summary: the LLM's time ends a few seconds before, so the fallback arrives in time.
   const llmTimeout = positive(env.LLM_TIMEOUT_MS) ?? 85_000;
-  const llmNumbers = Object.fromEntries(
-    (
-      [
-        ['maxTokens', 'LLM_MAX_TOKENS'],
-        ['maxInFlight', 'LLM_MAX_IN_FLIGHT'],
-        ['chunkTokens', 'LLM_PART_TOKENS'],
-      ] as const
-    ).flatMap(([key, name]) => {
-      const value = positive(env[name]);
-      return value ? [[key, Math.floor(value)]] : [];
-    }),
-  ) as Partial<LlmConfig>;
+  const llmNumbers: Partial<LlmConfig> = wholeNumbers(env, {
+    maxTokens: 'LLM_MAX_TOKENS',
+    maxInFlight: 'LLM_MAX_IN_FLIGHT',
+    chunkTokens: 'LLM_PART_TOKENS',
+  });
   const llm: LlmConfig | null =
     env.LLM_BASE_URL && env.LLM_MODEL
       ? {
@@ -79,20 +85,13 @@ export function summarizerOptionsFromEnv(env: Record<string, string | undefined>
           ...(env.LLM_API_KEY ? { apiKey: env.LLM_API_KEY } : {}),
         }
       : null;
-  const spend = Object.fromEntries(
-    (
-      [
-        ['accountWaitMs', 'LLM_ACCOUNT_WAIT_MS'],
-        ['accountTokensPerMinute', 'LLM_ACCOUNT_TOKENS_PER_MINUTE'],
-        ['accountTokensPerDay', 'LLM_ACCOUNT_TOKENS_PER_DAY'],
-        ['globalTokensPerMinute', 'LLM_TOKENS_PER_MINUTE'],
-        ['globalTokensPerDay', 'LLM_TOKENS_PER_DAY'],
-      ] as const
-    ).flatMap(([key, name]) => {
-      const value = positive(env[name]);
-      return value ? [[key, Math.floor(value)]] : [];
-    }),
-  ) as Partial<SpendLimits>;
+  const spend: Partial<SpendLimits> = wholeNumbers(env, {
+    accountWaitMs: 'LLM_ACCOUNT_WAIT_MS',
+    accountTokensPerMinute: 'LLM_ACCOUNT_TOKENS_PER_MINUTE',
+    accountTokensPerDay: 'LLM_ACCOUNT_TOKENS_PER_DAY',
+    globalTokensPerMinute: 'LLM_TOKENS_PER_MINUTE',
+    globalTokensPerDay: 'LLM_TOKENS_PER_DAY',
+  });
   const fetchTimeoutMs = positive(env.SUMMARIZE_FETCH_TIMEOUT_MS);
   const maxPageBytes = positive(env.SUMMARIZE_MAX_PAGE_BYTES);
   const workers = env.SUMMARIZE_WORKERS === '0' ? 0 : positive(env.SUMMARIZE_WORKERS);
