@@ -10,6 +10,7 @@ import { registerAccount } from './account';
 import { type AccountDeleter, createFirebaseAccountDeleter, type TokenVerifier, type VerifiedCaller } from './auth';
 import type { AppSettings } from './config';
 import { registerDocuments } from './documents';
+import { registerHealth } from './health';
 import {
   authenticate,
   bodyTooLarge,
@@ -329,6 +330,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerSummarize(app);
+  registerHealth(app, summarizer);
   registerAccount(app, {
     store,
     verify,

@@ -225,6 +225,8 @@ describe('an outage', () => {
     }
     expect(fake.calls).toHaveLength(3);
     expect(providerLines.filter((l) => l.includes('"msg":"LLM circuit open'))).toHaveLength(1);
+    const health = async () => (await (await fetch(`${server.url}/v1/health`)).json()) as unknown;
+    expect(await health()).toEqual({ ok: true, llm: { circuit: 'open', inFlight: 0, waiting: 0 } });
     expect(
       logLines(user.uid)
         .slice(1)
@@ -237,6 +239,7 @@ describe('an outage', () => {
     const back = await summarize(server.url, user.idToken, ARTICLE);
     expect(back.body).toEqual({ content: fakeSummary(ARTICLE) });
     expect(providerLines.filter((l) => l.includes('"msg":"LLM circuit closed'))).toHaveLength(1);
+    expect(await health()).toMatchObject({ llm: { circuit: 'closed' } });
     expect(await account(server, user.uid)).toEqual({ credits: 4, events: 11 });
   });
 });
