@@ -294,6 +294,16 @@ describe('provider faults', () => {
     expect(lines.filter((l) => l.includes('"msg":"LLM circuit closed'))).toHaveLength(1);
   });
 
+  test('calls waiting for a slot when the circuit opens do not go out', async () => {
+    provider.behave('unavailable');
+    provider.delayMs = 50;
+    const summarize = llmSummarizer({ maxInFlight: 2, maxAttempts: 1, breakerFailures: 3 });
+    const outcomes = await Promise.all(Array.from({ length: 10 }, () => summarize(ARTICLE)));
+    expect(outcomes.every((o) => o.ok && o.llm?.source === 'extractive')).toBe(true);
+    // Two rounds of two calls: the third failure opens the circuit, and the six waiting stay home.
+    expect(provider.calls).toHaveLength(4);
+  });
+
   test('calls in flight towards the provider stay within the cap', async () => {
     provider.delayMs = 50;
     const summarize = llmSummarizer({ maxInFlight: 2 });

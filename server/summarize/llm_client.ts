@@ -63,6 +63,8 @@ export type Provider = {
   health(): { circuit: CircuitState; inFlight: number; waiting: number };
 };
 
+const CIRCUIT_OPEN = 'the circuit is open after repeated provider failures';
+
 /** Waits of more than this are not worth it for a user who is waiting too. */
 const MAX_RETRY_AFTER_MS = 60_000;
 
@@ -271,13 +273,19 @@ export function createProvider(settings: ProviderSettings, log: (line: string) =
     async complete(messages, { signal, deadline, usage }) {
       const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
       for (let attempt = 1; ; attempt++) {
-        if (!admit()) throw new ProviderFault('circuit-open', 'the circuit is open after repeated provider failures');
+        if (!admit()) throw new ProviderFault('circuit-open', CIRCUIT_OPEN);
+        const probe = circuit === 'probing';
         let fault: ProviderFault;
         try {
           await slots.acquire(usage, signal);
         } catch (error) {
-          if (circuit === 'probing') circuit = 'open';
+          if (probe) circuit = 'open';
           throw error;
+        }
+        // The circuit may have opened while this call waited for its slot: it does not go out then.
+        if (!probe && circuit !== 'closed') {
+          slots.release(usage);
+          throw new ProviderFault('circuit-open', CIRCUIT_OPEN);
         }
         try {
           usage.calls++;
@@ -289,7 +297,7 @@ export function createProvider(settings: ProviderSettings, log: (line: string) =
         } catch (error) {
           if (!(error instanceof ProviderFault)) {
             // Our own abort (the caller left, a sibling part failed, the deadline): no fault of the provider's.
-            if (circuit === 'probing') circuit = 'open';
+            if (probe) circuit = 'open';
             throw error;
           }
           fault = error;
