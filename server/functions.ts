@@ -18,6 +18,7 @@ import { restoreAllAllowances } from './monthly';
 import { createFirestoreStore } from './store/firestore';
 import { createSummarizer, summarizerOptionsFromEnv } from './summarize';
 import { inFlightPerInstance } from './summarize/llm';
+import { globalShare } from './summarize/llm_spend';
 
 let ready: Promise<FastifyInstance> | null = null;
 
@@ -29,6 +30,8 @@ async function build(): Promise<FastifyInstance> {
   const summarizing = summarizerOptionsFromEnv(process.env);
   // The provider sees every instance at once: each takes its share of the calls in flight.
   if (summarizing.llm && !process.env.LLM_MAX_IN_FLIGHT) summarizing.llm.maxInFlight = inFlightPerInstance(process.env);
+  // So are the service's token budgets: each instance counts its share of them.
+  if (summarizing.llm) summarizing.spend = globalShare(summarizing.spend, process.env);
   const app = await buildApp({
     settings,
     store: createFirestoreStore(getFirestore(), Timestamp),

@@ -29,6 +29,24 @@ export const SPEND_MESSAGES = {
   global: 'Summaries are very busy right now. Please try again in a few minutes.',
 } as const;
 
+/**
+ * The limits one of several function instances keeps: the service's budgets split evenly over
+ * API_MAX_INSTANCES (an account's own budgets stay whole: its requests may all reach one instance).
+ */
+export function globalShare(
+  limits: Partial<SpendLimits> | undefined,
+  env: Record<string, string | undefined>,
+): Partial<SpendLimits> {
+  const n = Number(env.API_MAX_INSTANCES);
+  const instances = Number.isSafeInteger(n) && n > 0 ? n : 10;
+  const all = { ...DEFAULT_SPEND_LIMITS, ...limits };
+  return {
+    ...all,
+    globalTokensPerMinute: Math.ceil(all.globalTokensPerMinute / instances),
+    globalTokensPerDay: Math.ceil(all.globalTokensPerDay / instances),
+  };
+}
+
 export type Admission =
   | {
       ok: true;
