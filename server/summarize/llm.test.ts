@@ -7,9 +7,10 @@ import { type FakeBehaviour, type FakeLlm, fakeSummary, FRENCH_SUMMARY, startFak
 import { startFixtureServer } from './fixture_server';
 import { createSummarizer, type LlmConfig, summarizerOptionsFromEnv } from './index';
 import { detectLanguage } from './language';
-import { chunkText, estimateTokens } from './llm';
+import { chunkText, estimateTokens, inFlightPerInstance } from './llm';
 import { retryAfterMs } from './llm_client';
 import { buildMessages } from './llm_prompt';
+import { DEFAULT_SPEND_LIMITS, globalShare } from './llm_spend';
 
 const KEY = 'sk-test-do-not-log-4711';
 const text = (name: string) => readFileSync(path.join(__dirname, 'fixtures', 'texts', name), 'utf8');
@@ -348,6 +349,19 @@ describe('settings from the environment', () => {
         LLM_TIMEOUT_MS: '9000',
       }).llm,
     ).toEqual({ baseUrl: 'https://llm.example/v1', model: 'm', apiKey: 'k', timeoutMs: 9000 });
+  });
+
+  test("a function instance takes its share of the calls in flight and of the service's budgets", () => {
+    expect(inFlightPerInstance({})).toBe(32);
+    expect(inFlightPerInstance({ API_MAX_INSTANCES: '2', API_CONCURRENCY: '80' })).toBe(80);
+    expect(inFlightPerInstance({ API_MAX_INSTANCES: '100' })).toBe(4);
+    expect(inFlightPerInstance({ LLM_MAX_IN_FLIGHT_TOTAL: '100', API_MAX_INSTANCES: '4' })).toBe(25);
+    expect(globalShare({ accountTokensPerDay: 1_000 }, { API_MAX_INSTANCES: '4' })).toMatchObject({
+      accountTokensPerDay: 1_000,
+      accountTokensPerMinute: DEFAULT_SPEND_LIMITS.accountTokensPerMinute,
+      globalTokensPerMinute: DEFAULT_SPEND_LIMITS.globalTokensPerMinute / 4,
+      globalTokensPerDay: DEFAULT_SPEND_LIMITS.globalTokensPerDay / 4,
+    });
   });
 
   test('loopback is allowed only when asked for', () => {
