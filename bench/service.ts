@@ -25,13 +25,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import WebSocket from 'ws';
 
-import {
-  createUser,
-  startAuthEmulator,
-  type StartedEmulator,
-  stopAuthEmulator,
-  waitFor,
-} from '../server/test/emulator';
+import { benchAuthEmulator, createUser, stopAuthEmulator, waitFor } from '../server/test/emulator';
 import { appProfile, seedProfile } from '../server/test/helpers';
 import { createLocalDocuments, type WebSocketConstructor } from '../src/backend/local';
 import { loadNews } from './summarize';
@@ -215,13 +209,7 @@ async function watcherLatency(url: string, uid: string, token: string) {
 }
 
 async function main(): Promise<void> {
-  let emulator: StartedEmulator | null = null;
-  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
-    process.stdout.write('Starting the Auth emulator… ');
-    emulator = await startAuthEmulator();
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
-    console.log(emulator.host);
-  }
+  const emulator = await benchAuthEmulator();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'gistwright-bench-'));
   const children: ChildProcess[] = [];
   let failed = false;
@@ -386,11 +374,7 @@ function serviceCpuMs(pid: number | undefined): { loop: number; others: number }
 
 /** `--against`: this tree and each named ref, served side by side and loaded in alternating rounds. */
 async function compare(refs: string[], roundCount: number): Promise<void> {
-  let emulator: StartedEmulator | null = null;
-  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
-    emulator = await startAuthEmulator();
-    process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
-  }
+  const emulator = await benchAuthEmulator();
   const scratch = mkdtempSync(path.join(tmpdir(), 'gistwright-against-'));
   const trees: string[] = [];
   const children: ChildProcess[] = [];

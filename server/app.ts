@@ -10,6 +10,7 @@ import { registerAccount } from './account';
 import { type AccountDeleter, createFirebaseAccountDeleter, type TokenVerifier, type VerifiedCaller } from './auth';
 import type { AppSettings } from './config';
 import { registerDocuments } from './documents';
+import { registerHealth } from './health';
 import {
   allowedMethodsAt,
   bodyTooLarge,
@@ -38,6 +39,8 @@ declare module 'fastify' {
     inSpend: boolean;
     /** Its line of the request log is written (once, whether the reply went out or the caller hung up). */
     logged: boolean;
+    /** With an LLM: where the summary came from and what it cost, or why it was refused, for the log line. */
+    summaryLog?: Record<string, unknown>;
   }
   interface FastifyContextConfig {
     /** How errors of the route are written: `{content}` (summarize) or `{error: {code, message}}` (documents). */
@@ -114,6 +117,29 @@ function firstLineUrl(packet: unknown): string | undefined {
   return Buffer.isBuffer(packet) ? /^[!-~]+ (\S+)/.exec(packet.toString('latin1'))?.[1] : undefined;
 }
 
+/**
+ * A line of the summarizer's as a warning of the app's log: a JSON object's fields become the entry's
+ * own (its `msg` the message), so the log has one level of JSON, not a JSON text inside another.
+ */
+function warnFromSummarizer(app: FastifyInstance, line: string): void {
+  let fields: unknown;
+  try {
+    fields = JSON.parse(line);
+  } catch {
+    fields = null;
+  }
+  if (
+    fields &&
+    typeof fields === 'object' &&
+    !Array.isArray(fields) &&
+    'msg' in fields &&
+    typeof fields.msg === 'string'
+  ) {
+    const { msg, ...rest } = fields as { msg: string } & Record<string, unknown>;
+    app.log.warn(rest, msg);
+  } else app.log.warn(line);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store, verify, now } = options;
   // The address a connection's request went to, for a reply when the request does not arrive in time.
@@ -186,7 +212,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Its warnings (an LLM or a transcript that failed) go into the JSON log with the rest.
   const summarizer =
-    options.summarizer ?? createSummarizer({ ...summarizerOptionsFromEnv(), log: (line) => app.log.warn(line) });
+    options.summarizer ??
+    createSummarizer({ ...summarizerOptionsFromEnv(), log: (line) => warnFromSummarizer(app, line) });
 
   // Node hands CONNECT to a listener of its own and, with none, drops the connection unanswered. The
   // service is no proxy: it says so, in the shape of the address asked for.
@@ -271,6 +298,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         replyBytes: status === 'aborted' ? 0 : Number(reply.getHeader('content-length') ?? 0),
         uid: request.caller?.uid ?? null,
         charged: request.charged,
+        ...(request.summaryLog ? { llm: request.summaryLog } : {}),
       },
       'request',
     );
@@ -352,6 +380,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     logAborted: (request, reply) => logRequest(request, reply, 'aborted'),
   });
+  registerHealth(app, summarizer);
   registerAccount(app, {
     store,
     verify,

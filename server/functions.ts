@@ -16,6 +16,9 @@ import { concurrency, llmApiKey, maxInstances, region } from './function_params'
 import { MESSAGES } from './http';
 import { restoreAllAllowances } from './monthly';
 import { createFirestoreStore } from './store/firestore';
+import { createSummarizer, summarizerOptionsFromEnv } from './summarize';
+import { inFlightPerInstance } from './summarize/llm';
+import { globalShare } from './summarize/llm_spend';
 
 let ready: Promise<FastifyInstance> | null = null;
 
@@ -24,10 +27,16 @@ async function build(): Promise<FastifyInstance> {
   if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
   // Never the local service's PORT, HOST or DATA_DIR: the platform sets PORT for its own server.
   const settings = readAppSettings(process.env);
+  const summarizing = summarizerOptionsFromEnv(process.env);
+  // The provider sees every instance at once: each takes its share of the calls in flight.
+  if (summarizing.llm && !process.env.LLM_MAX_IN_FLIGHT) summarizing.llm.maxInFlight = inFlightPerInstance(process.env);
+  // So are the service's token budgets: each instance counts its share of them.
+  if (summarizing.llm) summarizing.spend = globalShare(summarizing.spend, process.env);
   const app = await buildApp({
     settings,
     store: createFirestoreStore(getFirestore(), Timestamp),
     verify: createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
+    summarizer: createSummarizer(summarizing),
     now: Date.now,
     preparsedBody: true,
   });

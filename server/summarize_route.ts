@@ -85,49 +85,73 @@ export function registerSummarize(instance: FastifyInstance, options: SummarizeR
       if (text.trim() === '') return sendContent(reply, 400, MESSAGES.blank);
       if (text.length > settings.maxTextChars) return sendContent(reply, 413, textTooLong(settings.maxTextChars));
 
-      // A fast refusal before any summarizing work; the spend below checks again.
-      const check = await store.checkCredits(caller.uid, now(), settings.allowances);
-      if (check === 'no-profile') return sendContent(reply, 403, MESSAGES.noProfile);
-      if (check === 'no-credits') return sendContent(reply, 402, MESSAGES.noCredits);
-
       const gone = new CallerWatch(reply.raw);
-      let outcome;
-      try {
-        outcome = await summarizer(text, gone);
-      } finally {
+      // With an LLM an account has one summary in the making at a time, and the credit is checked
+      // and spent within that turn: the credit checked is reserved for this summary.
+      const admission = summarizer.admit ? await summarizer.admit(caller.uid, text, gone.signal) : null;
+      if (admission && !admission.ok) {
         gone.release();
+        request.summaryLog = { refused: admission.reason };
+        return sendContent(reply, admission.status, admission.message);
       }
-      // The caller went away while we summarized: they get nothing, so they pay nothing.
-      if (gone.left()) return reply;
-      if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
-
-      // A caller who hangs up from here on may still be charged (the spend is decided at once and
-      // then committed), so its line waits for the spend's outcome.
-      request.inSpend = true;
-      let spent;
+      let tokens = 0;
       try {
-        spent = await store.spendCredit(
-          { uid: caller.uid, createdOn: Math.floor(now()), contentTextOrLink: text, contentType: outcome.contentType },
-          settings.allowances,
-        );
-      } finally {
-        request.inSpend = false;
-      }
-      if (spent.ok) request.charged = true;
-      if (reply.raw.destroyed && !reply.raw.writableFinished) {
-        logAborted(request, reply);
-        return reply;
-      }
-      if (!spent.ok) {
-        if (spent.reason === 'busy') {
-          request.log.error({ uid: caller.uid, cause: spent.cause }, 'credit not spent: the store stayed busy');
-          return sendContent(reply, 503, MESSAGES.busy);
+        // A fast refusal before any summarizing work; the spend below checks again.
+        const check = await store.checkCredits(caller.uid, now(), settings.allowances);
+        if (check === 'no-profile') return sendContent(reply, 403, MESSAGES.noProfile);
+        if (check === 'no-credits') return sendContent(reply, 402, MESSAGES.noCredits);
+
+        let outcome;
+        try {
+          outcome = await summarizer(text, gone, { uid: caller.uid, requestId: request.id });
+        } finally {
+          gone.release();
         }
-        return spent.reason === 'no-profile'
-          ? sendContent(reply, 403, MESSAGES.noProfile)
-          : sendContent(reply, 402, MESSAGES.noCredits);
+        if (outcome.ok && outcome.llm) {
+          const { source, reason, calls, promptTokens, completionTokens } = outcome.llm;
+          tokens = promptTokens + completionTokens;
+          request.summaryLog = { source, reason, calls, promptTokens, completionTokens, free: outcome.free === true };
+        }
+        // The caller went away while we summarized: they get nothing, so they pay nothing.
+        if (gone.left()) return reply;
+        if (!outcome.ok) return sendContent(reply, outcome.status, outcome.message);
+
+        // A caller who hangs up from here on may still be charged (the spend is decided at once and
+        // then committed), so its line waits for the spend's outcome.
+        request.inSpend = true;
+        let spent;
+        try {
+          spent = await store.spendCredit(
+            {
+              uid: caller.uid,
+              createdOn: Math.floor(now()),
+              contentTextOrLink: text,
+              contentType: outcome.contentType,
+              ...(outcome.free ? { free: true } : {}),
+            },
+            settings.allowances,
+          );
+        } finally {
+          request.inSpend = false;
+        }
+        if (spent.ok && !outcome.free) request.charged = true;
+        if (reply.raw.destroyed && !reply.raw.writableFinished) {
+          logAborted(request, reply);
+          return reply;
+        }
+        if (!spent.ok) {
+          if (spent.reason === 'busy') {
+            request.log.error({ uid: caller.uid, cause: spent.cause }, 'credit not spent: the store stayed busy');
+            return sendContent(reply, 503, MESSAGES.busy);
+          }
+          return spent.reason === 'no-profile'
+            ? sendContent(reply, 403, MESSAGES.noProfile)
+            : sendContent(reply, 402, MESSAGES.noCredits);
+        }
+        return sendContent(reply, 200, outcome.summary);
+      } finally {
+        admission?.release(tokens);
       }
-      return sendContent(reply, 200, outcome.summary);
     },
   });
   instance.route({

@@ -190,6 +190,21 @@ describe('spending a credit', () => {
     expect(fake.docs.get('allowanceMonths/u1')).toEqual({ month: '2027-01' });
   });
 
+  test('a free event is recorded without touching the credits; a new month is still restored', async () => {
+    const fake = fakeFirestore({ 'users/u1': profile(2), 'allowanceMonths/u1': { month: '2026-12' } });
+    const store = createFirestoreStore(fake.db, FakeTimestamp);
+    expect(await store.spendCredit({ ...event(DEC), free: true }, DEFAULT_ALLOWANCES)).toMatchObject({
+      ok: true,
+      creditsLeft: 2,
+    });
+    expect(fake.writes.map((w) => w.op)).toEqual(['create']);
+    expect(await store.spendCredit({ ...event(JAN), free: true }, DEFAULT_ALLOWANCES)).toMatchObject({
+      ok: true,
+      creditsLeft: 5,
+    });
+    expect(fake.docs.get('users/u1')).toEqual(profile(5));
+  });
+
   test('parallel spends on 5 credits: 5 succeed', async () => {
     const fake = fakeFirestore({ 'users/u1': profile(5) });
     const store = createFirestoreStore(fake.db, FakeTimestamp);

@@ -207,7 +207,9 @@ export function createFirestoreStore(
             const { credits, month } = creditsNow(profile, stored, event.createdOn, allowances);
             if (credits <= 0) return { ok: false, reason: 'no-credits' };
             // Only the credit count changes: the profile's other fields stay as the app wrote them.
-            tx.update(userRef, { availableCredits: credits - 1 });
+            const left = event.free ? credits : credits - 1;
+            // A month's restore is written even when nothing is spent.
+            if (left !== profile.availableCredits) tx.update(userRef, { availableCredits: left });
             if (month !== stored) tx.set(monthRef, { month });
             const eventRef = events().doc();
             tx.create(eventRef, {
@@ -216,7 +218,7 @@ export function createFirestoreStore(
               contentTextOrLink: event.contentTextOrLink,
               contentType: event.contentType,
             });
-            return { ok: true, eventId: eventRef.id, creditsLeft: credits - 1 };
+            return { ok: true, eventId: eventRef.id, creditsLeft: left };
           },
           { maxAttempts: attemptsPerRound },
         );

@@ -463,7 +463,8 @@ export function openSqliteStore(dataDir: string): SqliteStore {
         const { credits, month } = creditsNow(profile, account.month, event.createdOn, allowances);
         // A refused spend writes nothing, not even the month it was asked in.
         if (credits <= 0) return { ok: false, reason: 'no-credits' };
-        const next: Account = { ...account, profile: { ...profile, availableCredits: credits - 1 }, month };
+        const left = event.free ? credits : credits - 1;
+        const next: Account = { ...account, profile: { ...profile, availableCredits: left }, month };
         if (month !== account.month) scope.ops.push({ op: 'month', uid: event.uid, month });
         scope.ops.push({ op: 'spent', uid: event.uid, profile: next.profile as DocumentData });
         const id = newDocumentId();
@@ -479,7 +480,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
           { kind: 'profile', uid: event.uid },
           { kind: 'history', uid: event.uid, added: [{ id, data }] },
         );
-        return { ok: true, eventId: id, creditsLeft: credits - 1 };
+        return { ok: true, eventId: id, creditsLeft: left };
       });
     },
 

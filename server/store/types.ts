@@ -10,6 +10,8 @@ export type SummaryEvent = {
   createdOn: number;
   contentTextOrLink: string;
   contentType: ContentType;
+  /** Recorded without spending the credit (the account still needs one to have it made). */
+  free?: boolean;
 };
 
 export type StoredEvent = { id: string; data: DocumentData };

@@ -3,17 +3,18 @@
 import { type Env, flagSetting, wholeSetting } from '../config';
 import { summarizeExtractive } from './extractive';
 import { decodeBody, DEFAULT_FETCH_POLICY, type FetchPolicy, type Resolver, safeFetch } from './fetch';
-import { createLlmSummarizer, type LlmConfig, type SummaryInput, type TextSummarizer } from './llm';
+import { createLlmSummarizer, type LlmConfig, type LlmReport, type SummaryInput, type TextSummarizer } from './llm';
+import { createSpendGate, DEFAULT_SPEND_LIMITS, type SpendLimits } from './llm_spend';
 import { classifyInput } from './paste';
 import { DEFAULT_PDF_LIMITS, isPdf, type PdfLimits } from './pdf';
 import { defaultPoolSize, SummaryPool } from './pool';
-import type { CallerGone, SummarizeOutcome, Summarizer } from './types';
+import type { CallerGone, SummarizeOutcome, Summarizer, SummaryContext } from './types';
 import { type Job, type JobResult, jobSize, runJob, runTextJob } from './work';
 import { createTranscriptReader, type PlayerClient, playerClientsFromEnv, youtubeVideoId } from './youtube';
 
-export type { LlmConfig } from './llm';
+export type { LlmConfig, LlmReport } from './llm';
 export { asLink } from './paste';
-export type { CallerGone, ContentType, SummarizeOutcome, Summarizer } from './types';
+export type { CallerGone, ContentType, SummarizeOutcome, Summarizer, SummaryContext } from './types';
 export { capped } from './work';
 
 export type SummarizerOptions = {
@@ -40,24 +41,52 @@ export type SummarizerOptions = {
   workers?: number;
   /** Pages and time allowed for reading one PDF. */
   pdf?: Partial<PdfLimits>;
+  /** With an LLM: one summary at a time per account, and token budgets. */
+  spend?: Partial<SpendLimits>;
+  /** With an LLM: whether the extractive fallback costs a credit (not by default). */
+  chargeFallback?: boolean;
 };
 
 const DEFAULT_YOUTUBE = 'https://www.youtube.com';
+
+/** The settings of `names` (key → variable) that are set, as whole numbers of at least 1. */
+function wholeSettings<K extends string>(env: Env, names: Record<K, string>): Partial<Record<K, number>> {
+  const out: Partial<Record<K, number>> = {};
+  for (const key of Object.keys(names) as K[]) {
+    const value = wholeSetting(env, names[key], 1);
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
 
 /**
  * Settings from the environment: SUMMARIZE_* for fetching, LLM_* for the optional provider. Read as
  * strictly as the service's own: a bad value throws a SettingsError naming it.
  */
 export function summarizerOptionsFromEnv(env: Env = process.env): SummarizerOptions {
+  const llmNumbers: Partial<LlmConfig> = wholeSettings(env, {
+    maxTokens: 'LLM_MAX_TOKENS',
+    maxInFlight: 'LLM_MAX_IN_FLIGHT',
+    chunkTokens: 'LLM_PART_TOKENS',
+  });
   const llm: LlmConfig | null =
     env.LLM_BASE_URL && env.LLM_MODEL
       ? {
           baseUrl: env.LLM_BASE_URL,
           model: env.LLM_MODEL,
-          timeoutMs: wholeSetting(env, 'LLM_TIMEOUT_MS', 1) ?? 30_000,
+          // The app waits 90 s for a summary: the LLM's time ends a few seconds before, so the fallback arrives in time.
+          timeoutMs: wholeSetting(env, 'LLM_TIMEOUT_MS', 1) ?? 85_000,
+          ...llmNumbers,
           ...(env.LLM_API_KEY ? { apiKey: env.LLM_API_KEY } : {}),
         }
       : null;
+  const spend: Partial<SpendLimits> = wholeSettings(env, {
+    accountWaitMs: 'LLM_ACCOUNT_WAIT_MS',
+    accountTokensPerMinute: 'LLM_ACCOUNT_TOKENS_PER_MINUTE',
+    accountTokensPerDay: 'LLM_ACCOUNT_TOKENS_PER_DAY',
+    globalTokensPerMinute: 'LLM_TOKENS_PER_MINUTE',
+    globalTokensPerDay: 'LLM_TOKENS_PER_DAY',
+  });
   const fetchTimeoutMs = wholeSetting(env, 'SUMMARIZE_FETCH_TIMEOUT_MS', 1);
   const maxPageBytes = wholeSetting(env, 'SUMMARIZE_MAX_PAGE_BYTES', 1);
   const workers = wholeSetting(env, 'SUMMARIZE_WORKERS', 0, 256);
@@ -72,6 +101,8 @@ export function summarizerOptionsFromEnv(env: Env = process.env): SummarizerOpti
     ...(workers !== undefined ? { workers } : {}),
     ...(maxPages !== undefined ? { pdf: { maxPages } } : {}),
     llm,
+    ...(llm && Object.keys(spend).length > 0 ? { spend } : {}),
+    ...(llm && flagSetting(env, 'LLM_CHARGE_FALLBACK') ? { chargeFallback: true } : {}),
   };
 }
 
@@ -88,6 +119,9 @@ function unreadable(message: string): SummarizeOutcome {
 }
 
 export const SHORT_TEXT_MESSAGE = 'This text is already short enough: there is nothing to summarize.';
+
+/** What a linked page is reckoned to hold before it is read, for the token budgets. */
+const LINK_ESTIMATE = 'x'.repeat(40_000);
 
 /** Inputs up to this size are summarized on the request's thread: handing them to a worker costs more. */
 const INLINE_CHARS = 2_000;
@@ -115,9 +149,6 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     ...(options.youtubeProxyUrl ? { proxyUrl: options.youtubeProxyUrl } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
-  const extractiveFallback: TextSummarizer = async (input) =>
-    summarizeExtractive(input.text, input.title ? { title: input.title } : {});
-  const llm = options.llm ? createLlmSummarizer(options.llm, extractiveFallback, options.log) : null;
   const workers = options.workers ?? defaultPoolSize();
   let pool: SummaryPool | null = null;
 
@@ -127,20 +158,50 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     return job.kind === 'pdf' ? runJob(job) : Promise.resolve(runTextJob(job));
   };
 
+  // The fallback is as long a job as any other summary: off the event loop like them.
+  const extractiveFallback: TextSummarizer = async (input) => {
+    const result = await run({
+      kind: 'plain',
+      text: input.text,
+      ...(input.title ? { title: input.title } : {}),
+      summarize: true,
+    });
+    return result.ok ? (result.summary ?? result.text) : summarizeExtractive(input.text);
+  };
+  const llm = options.llm ? createLlmSummarizer(options.llm, extractiveFallback, options.log) : null;
+
+  type Summary = Extract<JobResult, { ok: true }> & { llm?: LlmReport };
+  // The user asked for the model's summary and got the fallback: it costs no credit, unless the operator says so.
+  const reportOf = (summary: Summary): { llm?: LlmReport; free?: true } =>
+    !summary.llm
+      ? {}
+      : summary.llm.source === 'extractive' && !options.chargeFallback
+        ? { llm: summary.llm, free: true }
+        : { llm: summary.llm };
+
   /** The summary of what a job read; for a text that is too short, the text itself or null. */
-  const summaryOf = async (job: Job, kind: SummaryInput['kind'], gone?: CallerGone) => {
-    const result = await run(job, gone);
-    if (!result.ok || result.short) return result;
-    const summary =
-      result.summary ??
-      (await (llm as TextSummarizer)(
-        { text: result.text, kind, ...(result.title ? { title: result.title } : {}) },
-        gone?.signal,
-      ));
-    return { ...result, summary };
+  const summaryOf = async (
+    job: Job,
+    kind: SummaryInput['kind'],
+    gone?: CallerGone,
+    context: SummaryContext = {},
+  ): Promise<Summary | Extract<JobResult, { ok: false }>> => {
+    // For the LLM the worker cuts a long text into its parts too, off the event loop.
+    const result = await run(llm ? { ...job, parts: llm.chunkTokens } : job, gone);
+    if (!result.ok || result.short || result.summary !== null || !llm) return result;
+    const made = await llm(
+      {
+        text: result.text,
+        kind,
+        ...(result.title ? { title: result.title } : {}),
+        ...(result.parts ? { parts: result.parts } : {}),
+      },
+      { ...context, ...(gone ? { signal: gone.signal } : {}) },
+    );
+    return { ...result, summary: made.summary, llm: made.report };
   };
 
-  const summarizeLink = async (link: URL, gone?: CallerGone): Promise<SummarizeOutcome> => {
+  const summarizeLink = async (link: URL, gone?: CallerGone, context?: SummaryContext): Promise<SummarizeOutcome> => {
     const signal = gone?.signal;
     const videoId = youtubeVideoId(link);
     if (videoId) {
@@ -150,9 +211,15 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
         { kind: 'plain', text: transcript.text, title: transcript.title, summarize: !llm },
         'youtube',
         gone,
+        context,
       );
       if (!result.ok) return unreadable(result.message);
-      return { ok: true, summary: withTitle(transcript.title, result.summary ?? result.text), contentType: 'youtube' };
+      return {
+        ok: true,
+        summary: withTitle(transcript.title, result.summary ?? result.text),
+        contentType: 'youtube',
+        ...reportOf(result),
+      };
     }
 
     const page = await safeFetch(link, policy, signal ? { signal } : {});
@@ -172,22 +239,34 @@ export function createSummarizer(options: SummarizerOptions = summarizerOptionsF
     } else {
       return unreadable(`That link leads to ${describeType(page.mediaType)}, not a web page we can read.`);
     }
-    const result = await summaryOf(job, 'article', gone);
+    const result = await summaryOf(job, 'article', gone, context);
     if (!result.ok) return unreadable(result.message);
     // A page shorter than a summary is shown whole: the reader still learns what it says.
-    return { ok: true, summary: withTitle(result.title, result.summary ?? result.text), contentType: 'article' };
+    return {
+      ok: true,
+      summary: withTitle(result.title, result.summary ?? result.text),
+      contentType: 'article',
+      ...reportOf(result),
+    };
   };
 
-  const summarizer: Summarizer = async (text, gone) => {
+  const summarizer: Summarizer = async (text, gone, context) => {
     const input = classifyInput(text);
     if (input.kind === 'refused') return unreadable(input.message);
-    if (input.kind === 'link') return summarizeLink(input.url, gone);
-    const result = await summaryOf({ kind: 'text', text, summarize: !llm }, 'text', gone);
+    if (input.kind === 'link') return summarizeLink(input.url, gone, context);
+    const result = await summaryOf({ kind: 'text', text, summarize: !llm }, 'text', gone, context);
     if (!result.ok) return unreadable(result.message);
     // Nothing would be made of it: the caller gets it back as it is, unspent, and told why.
     if (result.short || result.summary === null) return unreadable(SHORT_TEXT_MESSAGE);
-    return { ok: true, summary: result.summary, contentType: 'text' };
+    return { ok: true, summary: result.summary, contentType: 'text', ...reportOf(result) };
   };
+  if (llm) {
+    const gate = createSpendGate({ ...DEFAULT_SPEND_LIMITS, ...options.spend });
+    // A link's size is known only once it is read: it is reserved as a long article, then counted as it was.
+    summarizer.admit = (uid, text, signal) =>
+      gate.admit(uid, llm.estimateCost(classifyInput(text).kind === 'link' ? LINK_ESTIMATE : text), signal);
+    summarizer.health = llm.health;
+  }
   if (workers > 0) summarizer.readBody = (body) => (pool ??= new SummaryPool(workers)).readBody(body);
   summarizer.close = async () => {
     const running = pool;

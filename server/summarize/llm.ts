@@ -1,8 +1,16 @@
 // Summaries from a language model behind an OpenAI-compatible chat completions API, when one is
 // configured. Long inputs are summarized part by part and the parts' summaries then combined
-// (map-reduce), so no single request outgrows the model's context. Any failure — an error answer,
-// a malformed reply, the time limit — falls back to the extractive summary: the user still gets one.
-import { cleanText, detectLocale, splitSentences } from './text';
+// (map-reduce), so no single request outgrows the model's context. Every reply is checked before
+// it is used; when the provider fails or its replies do not pass, the extractive summary is given
+// instead, and the report says which one the user got and why.
+import { detectLanguage, type Language } from './language';
+import { createProvider, type Provider, ProviderFault, type ProviderSettings, type Usage } from './llm_client';
+import { chunkText, estimateTokens } from './llm_parts';
+import { buildMessages, type PromptInput } from './llm_prompt';
+import { checkReply, type ReplyFault } from './llm_reply';
+import type { SummaryReport } from './types';
+
+export { chunkText, estimateTokens } from './llm_parts';
 
 export type LlmConfig = {
   /** The API root, e.g. https://api.example.com/v1; requests go to {baseUrl}/chat/completions. */
@@ -10,91 +18,62 @@ export type LlmConfig = {
   /** Sent as a bearer token; never logged. */
   apiKey?: string;
   model: string;
-  /** For the whole summary, all requests included. */
+  /** For the whole summary, all requests and retries included. */
   timeoutMs: number;
-  /** Largest part sent in one request, in characters. */
-  chunkChars?: number;
-  /** Parts summarized at the same time. */
+  /** Largest part sent in one request, in (estimated) tokens. */
+  chunkTokens?: number;
+  /** Parts of one text summarized at the same time. */
   concurrency?: number;
-};
+} & Partial<Omit<ProviderSettings, 'baseUrl' | 'apiKey' | 'model'>>;
 
-export type SummaryInput = { text: string; title?: string; kind: 'text' | 'article' | 'youtube' };
+export type SummaryInput = {
+  text: string;
+  title?: string;
+  kind: 'text' | 'article' | 'youtube';
+  /** `text` already cut into parts of `chunkTokens` (in a worker thread), when it needed cutting. */
+  parts?: string[];
+};
 export type TextSummarizer = (input: SummaryInput, signal?: AbortSignal) => Promise<string>;
 
-const DEFAULT_CHUNK_CHARS = 12_000;
+/** Who asked, for the failure log; the caller's hang-up. */
+export type LlmContext = { signal?: AbortSignal; uid?: string; requestId?: string };
+
+/** What one summary cost and where it came from, for the request's log line. */
+export type LlmReport = SummaryReport;
+
+export type LlmSummarizer = ((
+  input: SummaryInput,
+  context?: LlmContext,
+) => Promise<{ summary: string; report: LlmReport }>) & {
+  health: Provider['health'];
+  /** About how many tokens summarizing `text` will cost, prompts and replies, for the budgets. */
+  estimateCost(text: string): number;
+  /** The size of a part, for cutting texts before they come here. */
+  chunkTokens: number;
+};
+
+const DEFAULTS = {
+  chunkTokens: 3_000,
+  concurrency: 4,
+  maxTokens: 600,
+  maxInFlight: 64,
+  maxAttempts: 3,
+  backoffMs: 500,
+  breakerFailures: 5,
+  breakerCoolDownMs: 30_000,
+};
 const MAX_ROUNDS = 4;
+/** The system prompt and the task line, per call. */
+const PROMPT_OVERHEAD_TOKENS = 250;
 
-const SYSTEM_PROMPT =
-  'You summarize texts for a reader who wants the gist fast. Write a short, faithful summary in plain ' +
-  'prose (no heading, no preamble, no bullet list) of about 3 to 8 sentences depending on the length ' +
-  'of the text. Write it in the same language as the text. Never add facts the text does not contain.';
-
-function userPrompt(input: SummaryInput, part?: { index: number; count: number }): string {
-  const what =
-    input.kind === 'youtube' ? 'the transcript of a video' : input.kind === 'article' ? 'a web article' : 'a text';
-  const title = input.title ? `Title: ${input.title}\n\n` : '';
-  if (part) {
-    return `This is part ${part.index} of ${part.count} of ${what}. Summarize this part only.\n\n${title}${input.text}`;
+/** Replies that failed our checks twice in a row. */
+class ReplyRefused extends Error {
+  constructor(readonly fault: ReplyFault) {
+    super(`the reply failed its check (${fault})`);
   }
-  return `Summarize ${what}.\n\n${title}${input.text}`;
 }
 
-const COMBINE_PROMPT = (input: SummaryInput) =>
-  `These are summaries of consecutive parts of ${input.kind === 'youtube' ? 'a video transcript' : 'one long text'}` +
-  `${input.title ? ` titled "${input.title}"` : ''}. Combine them into one summary of the whole.\n\n${input.text}`;
-
-/** Splits at sentence ends into parts of at most `limit` characters (a longer sentence is cut). */
-export function chunkText(text: string, limit: number): string[] {
-  const sentences = splitSentences(cleanText(text), detectLocale(text));
-  const chunks: string[] = [];
-  let current = '';
-  for (const sentence of sentences) {
-    for (let piece = sentence; piece; piece = piece.slice(limit)) {
-      const part = piece.slice(0, limit);
-      if (current && current.length + 1 + part.length > limit) {
-        chunks.push(current);
-        current = '';
-      }
-      current = current ? `${current} ${part}` : part;
-    }
-  }
-  if (current) chunks.push(current);
-  return chunks;
-}
-
-class LlmError extends Error {}
-
-async function complete(config: LlmConfig, prompt: string, signal: AbortSignal): Promise<string> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (config.apiKey) headers.Authorization = `Bearer ${config.apiKey}`;
-  const response = await fetch(`${config.baseUrl.replace(/\/+$/, '')}/chat/completions`, {
-    method: 'POST',
-    headers,
-    signal,
-    body: JSON.stringify({
-      model: config.model,
-      temperature: 0.2,
-      messages: [
-        { role: 'system', content: SYSTEM_PROMPT },
-        { role: 'user', content: prompt },
-      ],
-    }),
-  });
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new LlmError(`the provider answered HTTP ${response.status}`);
-  }
-  let data: unknown;
-  try {
-    data = await response.json();
-  } catch {
-    throw new LlmError('the provider sent a reply that is not JSON');
-  }
-  const content = (data as { choices?: { message?: { content?: unknown } }[] })?.choices?.[0]?.message?.content;
-  if (typeof content !== 'string' || !content.trim()) throw new LlmError('the reply holds no summary');
-  return content.trim();
-}
-
+/** Runs `fn` over `items`, at most `limit` at a time; the first failure stops the rest from starting. */
 async function mapLimited<T, R>(
   items: readonly T[],
   limit: number,
@@ -102,10 +81,16 @@ async function mapLimited<T, R>(
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
+  let failed = false;
   const workers = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
+    while (next < items.length && !failed) {
       const i = next++;
-      results[i] = await fn(items[i] as T, i);
+      try {
+        results[i] = await fn(items[i] as T, i);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     }
   });
   await Promise.all(workers);
@@ -113,58 +98,145 @@ async function mapLimited<T, R>(
 }
 
 /**
- * An LLM summarizer that falls back to `fallback` on any failure of the provider. A caller's abort
- * is not a failure: it rejects with the signal's reason.
+ * Calls in flight per function instance, so that all instances together stay near `total`
+ * (LLM_MAX_IN_FLIGHT_TOTAL, 320 by default) and one instance never has more than the requests it serves.
+ */
+export function inFlightPerInstance(env: Record<string, string | undefined>): number {
+  const number = (value: string | undefined, fallback: number) => {
+    const n = Number(value);
+    return value && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+  };
+  const total = number(env.LLM_MAX_IN_FLIGHT_TOTAL, 320);
+  const instances = number(env.API_MAX_INSTANCES, 10);
+  const concurrency = number(env.API_CONCURRENCY, 80);
+  return Math.max(4, Math.min(concurrency, Math.floor(total / instances)));
+}
+
+/** Refuses a base URL that carries credentials: they would travel in every log line about it. */
+function checkBaseUrl(baseUrl: string): void {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new Error('LLM_BASE_URL is not a URL (for example https://api.example.com/v1).');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('LLM_BASE_URL must be an http(s) URL.');
+  if (url.username || url.password) {
+    throw new Error('LLM_BASE_URL must not hold credentials: give the key in LLM_API_KEY instead.');
+  }
+}
+
+/**
+ * An LLM summarizer that falls back to `fallback` when the provider fails or its replies do not
+ * pass. A caller's abort is not a failure: it rejects with the signal's reason.
  */
 export function createLlmSummarizer(
   config: LlmConfig,
   fallback: TextSummarizer,
   log: (line: string) => void = (line) => console.warn(line),
-): TextSummarizer {
-  const chunkChars = config.chunkChars ?? DEFAULT_CHUNK_CHARS;
-  const concurrency = config.concurrency ?? 4;
+): LlmSummarizer {
+  checkBaseUrl(config.baseUrl);
+  const settings = { ...DEFAULTS, ...config };
+  const provider = createProvider(settings, log);
 
-  const summarize = async (input: SummaryInput, signal: AbortSignal): Promise<string> => {
-    let text = input.text;
-    for (let round = 0; ; round++) {
-      if (text.length <= chunkChars) {
-        const prompt = round === 0 ? userPrompt({ ...input, text }) : COMBINE_PROMPT({ ...input, text });
-        return complete(config, prompt, signal);
+  const summarize = async (input: SummaryInput, context: LlmContext = {}) => {
+    const usage: Usage = { calls: 0, promptTokens: 0, completionTokens: 0 };
+    const language: Language | null = detectLanguage(input.text);
+    const deadlineAt = Date.now() + settings.timeoutMs;
+    const deadline = AbortSignal.timeout(settings.timeoutMs);
+    // One abort for every call of this summary: a part that fails stops its siblings.
+    const abort = new AbortController();
+    const signal = AbortSignal.any([abort.signal, deadline, ...(context.signal ? [context.signal] : [])]);
+    // The parts of a long text get the time but the last third (20 s at most), which is left for
+    // combining them: parts not summarized by then are given extractively, so the time spent on the
+    // others is not thrown away.
+    const partsTime = Math.floor(settings.timeoutMs - Math.min(settings.timeoutMs / 3, 20_000));
+    const partsTimeUp = AbortSignal.timeout(partsTime);
+    const partsSignal = AbortSignal.any([signal, partsTimeUp]);
+    const partsDeadlineAt = Date.now() + partsTime;
+    let fromExtractive = 0;
+    const ask = async (prompt: PromptInput, callSignal = signal, callDeadline = deadlineAt): Promise<string> => {
+      const messages = buildMessages(prompt);
+      for (let tries = 1; ; tries++) {
+        const completion = await provider.complete(messages, { signal: callSignal, deadline: callDeadline, usage });
+        const verdict = checkReply(completion, prompt.text, language);
+        if (verdict.ok) return verdict.summary;
+        if (tries >= 2) throw new ReplyRefused(verdict.reason);
       }
-      if (round >= MAX_ROUNDS) throw new LlmError('the text is too long to combine');
-      const parts = chunkText(text, chunkChars);
-      const partial = await mapLimited(parts, concurrency, (part, i) =>
-        complete(
-          config,
-          round === 0
-            ? userPrompt({ ...input, text: part }, { index: i + 1, count: parts.length })
-            : COMBINE_PROMPT({ ...input, text: part }),
-          signal,
-        ),
-      );
-      text = partial.join('\n\n');
-    }
-  };
-
-  return async (input, signal) => {
-    const deadline = AbortSignal.timeout(config.timeoutMs);
-    const combined = signal ? AbortSignal.any([signal, deadline]) : deadline;
+    };
+    const base = { kind: input.kind, language, ...(input.title ? { title: input.title } : {}) };
     try {
-      return await summarize(input, combined);
+      let text = input.text;
+      for (let round = 0; ; round++) {
+        if (estimateTokens(text) <= settings.chunkTokens) {
+          const summary = await ask({ ...base, text, ...(round > 0 ? { step: 'combine' as const } : {}) });
+          const reason = fromExtractive > 0 ? `${fromExtractive} part(s) summarized extractively for time` : null;
+          return { summary, report: { ...usage, source: 'llm' as const, reason, providerFault: false } };
+        }
+        if (round >= MAX_ROUNDS) throw new Error('the text is too long to combine');
+        const parts = round === 0 && input.parts ? input.parts : chunkText(text, settings.chunkTokens);
+        if (round > 0) {
+          const partial = await mapLimited(parts, settings.concurrency, (part) =>
+            ask({ ...base, text: part, step: 'combine' }),
+          );
+          text = partial.join('\n\n');
+          continue;
+        }
+        const done = await mapLimited(parts, settings.concurrency, async (part, i) => {
+          if (partsTimeUp.aborted) return null;
+          try {
+            return await ask(
+              { ...base, text: part, step: { part: i + 1, of: parts.length } },
+              partsSignal,
+              partsDeadlineAt,
+            );
+          } catch (error) {
+            if (partsTimeUp.aborted && !signal.aborted) return null;
+            throw error;
+          }
+        });
+        fromExtractive = done.filter((d) => d === null).length;
+        if (fromExtractive === parts.length) throw new Error(`no part was summarized within ${partsTime} ms`);
+        const filled = await Promise.all(
+          done.map((d, i) => d ?? fallback({ text: parts[i] as string, kind: input.kind }, context.signal)),
+        );
+        text = filled.join('\n\n');
+      }
     } catch (error) {
-      if (signal?.aborted) throw signal.reason;
-      const why = deadline.aborted
-        ? `no answer within ${config.timeoutMs} ms`
-        : error instanceof LlmError
+      abort.abort();
+      if (context.signal?.aborted) throw context.signal.reason;
+      const fault = error instanceof ProviderFault ? error : null;
+      const reason = deadline.aborted
+        ? `no answer within ${settings.timeoutMs} ms`
+        : error instanceof Error
           ? error.message
-          : `the request failed (${describeFailure(error)})`;
-      log(`LLM summary failed (${why}); using the extractive summary instead.`);
-      return fallback(input, signal);
+          : String(error);
+      // One JSON line: the operator's log tooling reads its fields; never the text or the key.
+      log(
+        JSON.stringify({
+          msg: 'LLM summary failed; using the extractive summary instead',
+          requestId: context.requestId ?? null,
+          uid: context.uid ?? null,
+          reason,
+          status: fault?.status ?? null,
+          providerError: fault?.body ?? null,
+          calls: usage.calls,
+        }),
+      );
+      const summary = await fallback(input, context.signal);
+      return {
+        summary,
+        report: { ...usage, source: 'extractive' as const, reason, providerFault: !(error instanceof ReplyRefused) },
+      };
     }
   };
-}
 
-function describeFailure(error: unknown): string {
-  const e = error as { message?: string; cause?: { code?: string; message?: string } };
-  return e.cause?.code ?? e.cause?.message ?? e.message ?? String(error);
+  const estimateCost = (text: string): number => {
+    const tokens = estimateTokens(text);
+    const parts = Math.max(1, Math.ceil(tokens / settings.chunkTokens));
+    const calls = parts === 1 ? 1 : parts + Math.ceil((parts * settings.maxTokens) / settings.chunkTokens);
+    return tokens + calls * (PROMPT_OVERHEAD_TOKENS + settings.maxTokens);
+  };
+
+  return Object.assign(summarize, { health: provider.health, estimateCost, chunkTokens: settings.chunkTokens });
 }

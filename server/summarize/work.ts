@@ -2,11 +2,16 @@
 // inputs, in a worker thread (pool.ts) for the rest. Plain data in, plain data out.
 import { extractArticle, isWalled, WALL_MESSAGE } from './article';
 import { type ExtractiveOptions, MIN_SENTENCES, summarySentences } from './extractive';
+import { chunkText, estimateTokens } from './llm_parts';
 import { readPaste } from './paste';
 import { type PdfLimits, pdfText } from './pdf';
 import { cleanText, detectLocale, hasAtMostSentences, marksNoSentences, wordsFor } from './text';
 
-export type Job = { summarize: boolean } & (
+/**
+ * `summarize`: make the extractive summary. `parts`: otherwise, cut a text over that many estimated
+ * tokens into parts for the LLM (chunkText), here rather than on the event loop.
+ */
+export type Job = { summarize: boolean; parts?: number } & (
   | { kind: 'text'; text: string }
   | { kind: 'page'; html: string }
   | { kind: 'plain'; text: string; title?: string }
@@ -18,7 +23,8 @@ export type JobResult =
    * `text` cleaned (from a worker, empty once `summary` is there); `summary` null when not asked
    * for, or when the text is too short to summarize.
    */
-  { ok: true; title: string; text: string; short: boolean; summary: string | null } | { ok: false; message: string };
+  | { ok: true; title: string; text: string; short: boolean; summary: string | null; parts?: string[] }
+  | { ok: false; message: string };
 
 /** A request body to read as JSON; see `readBody`. */
 export type BodyJob = { kind: 'body'; data: Uint8Array };
@@ -102,12 +108,12 @@ function readText(job: TextJob): Read {
 export async function runJob(job: Job): Promise<JobResult> {
   if (job.kind !== 'pdf') return runTextJob(job);
   const pdf = await pdfText(job.data, job.limits);
-  return finish(pdf.ok ? { ...pdf, text: capped(pdf.text) } : pdf, job.summarize);
+  return finish(pdf.ok ? { ...pdf, text: capped(pdf.text) } : pdf, job.summarize, job.parts);
 }
 
 /** `runJob` for everything but a PDF, without leaving the thread. */
 export function runTextJob(job: TextJob): JobResult {
-  return finish(readText(job), job.summarize);
+  return finish(readText(job), job.summarize, job.parts);
 }
 
 /**
@@ -118,12 +124,14 @@ const LONGEST_UNIT_WORDS = 150;
 export const NO_UNITS_MESSAGE =
   "We couldn't tell where this text's sentences end (its script marks none here), so we can't pick whole ones from it.";
 
-function finish(read: Read, summarize: boolean): JobResult {
+function finish(read: Read, summarize: boolean, partTokens?: number): JobResult {
   if (!read.ok) return read;
   const text = cleanText(read.text);
   const locale = detectLocale(text);
   if (!summarize) {
-    return { ok: true, title: read.title, text, short: hasAtMostSentences(text, MIN_SENTENCES, locale), summary: null };
+    const short = hasAtMostSentences(text, MIN_SENTENCES, locale);
+    const parts = partTokens && !short && estimateTokens(text) > partTokens ? chunkText(text, partTokens) : undefined;
+    return { ok: true, title: read.title, text, short, summary: null, ...(parts ? { parts } : {}) };
   }
   const options: ExtractiveOptions = read.title ? { title: read.title } : {};
   const picked = summarySentences(text, options, locale);

@@ -34,6 +34,19 @@ export async function startAuthEmulator(): Promise<StartedEmulator> {
   return { host: `127.0.0.1:${port}`, stop: () => part.stop() };
 }
 
+/**
+ * For a benchmark: the Auth emulator that FIREBASE_AUTH_EMULATOR_HOST names, or one started now (and
+ * named there), which the caller stops; null when it was already running.
+ */
+export async function benchAuthEmulator(): Promise<StartedEmulator | null> {
+  if (process.env.FIREBASE_AUTH_EMULATOR_HOST) return null;
+  process.stdout.write('Starting the Auth emulator… ');
+  const emulator = await startAuthEmulator();
+  process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator.host;
+  console.log(emulator.host);
+  return emulator;
+}
+
 export function stopAuthEmulator(emulator: StartedEmulator): Promise<void> {
   return emulator.stop();
 }
