@@ -23,6 +23,7 @@ import { type RouteName, type Router, useRouter } from './navigation';
 import { PageBody } from './page_body';
 import { runUnawaited } from './platform/errors';
 import { createGoogleSignIn, type GoogleSignInClient } from './platform/google_sign_in';
+import { ModalScope } from './platform/modal_focus';
 import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
 import { colors, MIN_TOUCH, spacing } from './theme';
 
@@ -137,6 +138,14 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
     if (closing && Platform.OS === 'web') setContentShown(false);
   }, []);
   const closeDrawer = useCallback(() => setOpen(false), []);
+  const renderDrawer = useCallback(
+    () => (
+      <ModalScope open={open} label="Navigation menu" onClose={closeDrawer} keep={SCRIM} style={styles.scope}>
+        <MyDrawer />
+      </ModalScope>
+    ),
+    [open, closeDrawer],
+  );
   // The system's back action closes an open drawer before it leaves the page.
   useEffect(() => {
     if (!open) return;
@@ -154,7 +163,7 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
       onTransitionEnd={onTransitionEnd}
       renderDrawerContent={contentShown ? renderDrawer : renderNothing}
       drawerType="front"
-      overlayAccessibilityLabel="Close navigation menu"
+      overlayAccessibilityLabel={CLOSE_LABEL}
       drawerStyle={styles.drawer}
     >
       <View style={styles.page}>
@@ -183,7 +192,9 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
   );
 }
 
-const renderDrawer = () => <MyDrawer />;
+const CLOSE_LABEL = 'Close navigation menu';
+// The scrim stays pressable while the drawer is open: a press on it closes the drawer.
+const SCRIM = `[aria-label="${CLOSE_LABEL}"]`;
 const renderNothing = () => null;
 
 const EDGE_WIDTH = 16;
@@ -214,6 +225,7 @@ const styles = StyleSheet.create({
   appbar: { backgroundColor: colors.blue },
   menuButton: { width: MIN_TOUCH, height: MIN_TOUCH },
   drawer: { backgroundColor: colors.surface },
+  scope: { flex: 1 },
   groups: { flexGrow: 1, justifyContent: 'space-between' },
   entry: { marginVertical: 2 },
   edge: { position: 'absolute', top: 0, bottom: 0, width: EDGE_WIDTH, touchAction: 'none' } as ViewStyle,
