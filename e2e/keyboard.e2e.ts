@@ -74,6 +74,31 @@ test('Summarize by keyboard: the focus is on the button again once the summary i
   await screenshot(page, 'keyboard-summarized');
 });
 
+test('the tab bar is one stop of the Tab key, and the arrow keys move between its tabs', async ({ page }) => {
+  await newAccount(page, 'keytabs');
+  const summarize = page.getByRole('tab', { name: 'Summarize' });
+  const history = page.getByRole('tab', { name: 'History' });
+  await summarize.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(history).toBeFocused();
+  await expect(history).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('history-list').filter({ visible: true })).toBeVisible();
+  await screenshot(page, 'keyboard-tabs-history');
+  // Past the end comes round; Home and End go to either end.
+  await page.keyboard.press('ArrowRight');
+  await expect(summarize).toBeFocused();
+  await expect(summarize).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('End');
+  await expect(history).toBeFocused();
+  await page.keyboard.press('Home');
+  await expect(summarize).toBeFocused();
+  await expect(button(page, 'Summarize')).toBeVisible();
+  // Only the selected tab is a stop of the Tab key: the next one is the page's own first control.
+  await page.keyboard.press('Tab');
+  await expect(page.locator('[role="tab"]:focus')).toHaveCount(0);
+  await expect(focused(page)).toHaveCount(1);
+});
+
 test('the Google chooser by keyboard: a modal dialog that Escape closes, the focus back on its button', async ({
   page,
 }) => {

@@ -14,7 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { Appbar, Drawer as PaperDrawer } from 'react-native-paper';
+import { Appbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { auth } from './backend';
@@ -99,17 +99,33 @@ export function MyDrawer() {
 }
 
 function renderEntry(entry: Entry, router: Router) {
+  return <DrawerEntry key={entry.label} entry={entry} router={router} />;
+}
+
+/**
+ * One entry, drawn as Paper's drawer item is, except that a long label wraps onto more lines instead of
+ * being cut off (Paper keeps it to one line): at twice the text size "Privacy policy" no longer fits.
+ */
+function DrawerEntry({ entry, router }: { entry: Entry; router: Router }) {
   const { label, icon, trailingIcon } = entry;
+  const theme = useTheme();
+  const color = theme.colors.onSurfaceVariant;
   return (
-    <PaperDrawer.Item
-      key={label}
-      label={label}
-      accessibilityLabel={trailingIcon ? `${label}, opens in a browser` : label}
-      icon={({ size, color }) => <AppIcon name={icon} size={size} color={color} />}
-      right={trailingIcon ? ({ color }) => <AppIcon name={trailingIcon} size={20} color={color} /> : undefined}
+    <TouchableRipple
+      borderless
       onPress={() => entry.run(router)}
+      accessibilityRole="button"
+      accessibilityLabel={trailingIcon ? `${label}, opens in a browser` : label}
       style={styles.entry}
-    />
+    >
+      <View style={styles.entryRow}>
+        <AppIcon name={icon} size={24} color={color} />
+        <Text variant="labelLarge" selectable={false} style={[styles.entryLabel, { color }]}>
+          {label}
+        </Text>
+        {trailingIcon ? <AppIcon name={trailingIcon} size={20} color={color} /> : null}
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -227,7 +243,9 @@ const styles = StyleSheet.create({
   drawer: { backgroundColor: colors.surface },
   scope: { flex: 1 },
   groups: { flexGrow: 1, justifyContent: 'space-between' },
-  entry: { marginVertical: 2 },
+  entry: { marginVertical: 2, marginHorizontal: 12, minHeight: 56, borderRadius: 28, justifyContent: 'center' },
+  entryRow: { flexDirection: 'row', alignItems: 'center', marginStart: 16, marginEnd: 24, paddingVertical: 8 },
+  entryLabel: { flex: 1, marginStart: 12, marginEnd: 12 },
   edge: { position: 'absolute', top: 0, bottom: 0, width: EDGE_WIDTH, touchAction: 'none' } as ViewStyle,
   edgeLeft: { left: 0 },
   edgeRight: { right: 0 },

@@ -4,6 +4,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Button, Dialog, IconButton, List, Portal, Text, TextInput } from 'react-native-paper';
 
+import { fieldLabel } from '../field_label';
 import { colors, MIN_TOUCH, spacing } from '../theme';
 import { scaledText } from './font_scale';
 import { type LocalGoogleAccount, makeLocalGoogleAccount } from './local_google_accounts';
@@ -125,7 +126,7 @@ export function GoogleChooserDialog({
                   </Text>
                   <TextInput
                     mode="outlined"
-                    label="Email"
+                    label={fieldLabel('Email')}
                     accessibilityLabel="Email"
                     value={email}
                     onChangeText={setEmail}
@@ -136,7 +137,7 @@ export function GoogleChooserDialog({
                   />
                   <TextInput
                     mode="outlined"
-                    label="Name"
+                    label={fieldLabel('Name')}
                     accessibilityLabel="Name"
                     value={name}
                     onChangeText={setName}
@@ -183,7 +184,8 @@ function initialOf(account: LocalGoogleAccount): string {
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxWidth: 420, width: '90%', alignSelf: 'center' },
+  // White, as the rest of the app: the seed's blue on Paper's tinted dialog surface is too faint (2.6:1).
+  dialog: { maxWidth: 420, width: '90%', alignSelf: 'center', backgroundColor: colors.surface },
   note: { marginTop: spacing.xs, color: colors.muted },
   scrollArea: { paddingHorizontal: 0, maxHeight: 360 },
   empty: { padding: spacing.md, color: colors.muted },
