@@ -1,8 +1,12 @@
 // Live watches through the app's own client (src/backend/local.ts) under
 // Node, against a real server: first state at once, every change after, one
 // socket per app, reconnection, and tokens that arrive or change later.
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
+import { parseArgs, run as runAdmin } from '../../scripts/admin';
 import { createLocalDocuments, type WebSocketConstructor } from '../../src/backend/local';
 import type { DocSnapshot, HistoryEvent } from '../../src/backend/types';
 import { createFirebaseVerifier, type TokenVerifier } from '../auth';
@@ -273,6 +277,60 @@ describe('connections that drop and tokens that change', () => {
       expect(profile.errors).toEqual([]);
     } finally {
       stop();
+      docs.close();
+      await server.close();
+    }
+  });
+});
+
+describe('commits the service did not make', () => {
+  test("the operator's change of plan and credits, and events written by another connection, reach open watches", async () => {
+    const server = await startTestServer();
+    const user = await createUser();
+    await register(server.url, user);
+    const docs = documentsFor(server.url, async () => user.idToken);
+    const profile = recorder<DocSnapshot>();
+    const history = recorder<HistoryEvent[]>();
+    const stopProfile = docs.watchProfile(user.uid, profile.onNext, profile.onError);
+    const stopHistory = docs.watchHistory(user.uid, history.onNext, history.onError);
+    const env = { ...process.env, DATA_DIR: server.dataDir };
+    try {
+      expect(credits(await profile.next(1))).toBe(5);
+      expect(await history.next(1)).toEqual([]);
+
+      await runAdmin(parseArgs(['credits', user.email!, '42']), env);
+      expect(credits(await profile.next(2, 'the credits the operator set'))).toBe(42);
+      await runAdmin(parseArgs(['plan', user.email!, 'pro']), env);
+      expect((await profile.next(3, 'the plan the operator set'))?.data?.plan).toBe('pro');
+
+      // A restored backup, say: a row that the service never wrote.
+      const db = new Database(path.join(server.dataDir, 'gistwright.sqlite'));
+      try {
+        db.prepare(
+          'INSERT INTO summary_events (id, uid, created_on, content_text_or_link, content_type) VALUES (?, ?, ?, ?, ?)',
+        ).run('restored-event-00001', user.uid, 1_700_000_000_000, 'From the backup', 'text');
+      } finally {
+        db.close();
+      }
+      const restored = await history.next(2, 'the restored event');
+      expect(restored.map((event) => [event.id, event.data.contentTextOrLink])).toEqual([
+        ['restored-event-00001', 'From the backup'],
+      ]);
+
+      // The service's own writes after that are heard once each, as before.
+      expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(200);
+      expect(credits(await profile.next(4))).toBe(41);
+      expect((await history.next(3)).map((event) => event.data.contentTextOrLink)).toEqual([
+        LONG_TEXT,
+        'From the backup',
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(profile.values).toHaveLength(4);
+      expect(history.values).toHaveLength(3);
+      expect([...profile.errors, ...history.errors]).toEqual([]);
+    } finally {
+      stopProfile();
+      stopHistory();
       docs.close();
       await server.close();
     }
