@@ -336,3 +336,91 @@ describe('commits the service did not make', () => {
     }
   });
 });
+
+describe('a token the restarted service refuses', () => {
+  /** A watch of the profile through a first service, then a second one on its port and data, checking tokens with `verify`. */
+  async function throughRestart(verify: TokenVerifier) {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    const port = Number(new URL(first.url).port);
+    const user = await createUser();
+    await register(first.url, user);
+    const forced: boolean[] = [];
+    const docs = documentsFor(first.url, async (forceRefresh) => {
+      forced.push(forceRefresh === true);
+      return user.idToken;
+    });
+    const profile = recorder<DocSnapshot>();
+    const history = recorder<HistoryEvent[]>();
+    const stops = [
+      docs.watchProfile(user.uid, profile.onNext, profile.onError),
+      docs.watchHistory(user.uid, history.onNext, history.onError),
+    ];
+    expect(credits(await profile.next(1))).toBe(5);
+    await history.next(1);
+    await first.close();
+    forced.length = 0;
+    const second = await startTestServer({ port, dataDir, verify });
+    return {
+      user,
+      forced,
+      profile,
+      history,
+      second,
+      close: async () => {
+        for (const stop of stops) stop();
+        docs.close();
+        await second.close();
+      },
+    };
+  }
+
+  test('is asked for again, freshly issued, once: the watches go on with no error', async () => {
+    const real = createFirebaseVerifier({ projectId: PROJECT_ID, accountCheckTtlMs: 30_000 });
+    let refusals = 0;
+    // As a service does that no longer takes tokens issued before it started: the first one shown is refused.
+    const run = await throughRestart(async (token) => {
+      if (refusals === 0) {
+        refusals += 1;
+        return { ok: false, reason: 'account' };
+      }
+      return real(token);
+    });
+    try {
+      expect(credits(await run.profile.next(2, 'the profile behind the fresh token'))).toBe(5);
+      expect((await summarize(run.second.url, run.user.idToken, LONG_TEXT)).status).toBe(200);
+      expect(credits(await run.profile.next(3))).toBe(4);
+      await waitFor('the new event', () => run.history.values.find((events) => events.length === 1), 5000, 5);
+      expect(run.forced.filter(Boolean)).toHaveLength(1);
+      expect([...run.profile.errors, ...run.history.errors]).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+
+  test('a revoked account: the fresh token is refused too, the watchers get the error once, and nothing goes round', async () => {
+    let checks = 0;
+    const run = await throughRestart(async () => {
+      checks += 1;
+      return { ok: false, reason: 'account' };
+    });
+    try {
+      await waitFor(
+        'both errors',
+        () => (run.profile.errors.length + run.history.errors.length === 2 ? true : undefined),
+        5000,
+        5,
+      );
+      for (const error of [...run.profile.errors, ...run.history.errors]) {
+        expect(error).toMatchObject({ code: 'unauthenticated' });
+      }
+      expect(run.forced.filter(Boolean)).toHaveLength(1);
+      // The first token and the fresh one; the watches have ended, so nothing asks again.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(checks).toBe(2);
+      expect(run.profile.values).toHaveLength(1);
+    } finally {
+      await run.close();
+    }
+  });
+});
