@@ -187,12 +187,18 @@ describe.each([
   { name: 'the tour', ui: <OnboardingScreen /> },
   { name: 'the sign-in screen', ui: <LoginScreen />, prepare: () => press('button', 'Sign in') },
   { name: 'the summarize tab with a result', ui: <SummarizeTab />, prepare: summarizeSomething },
-])('$name, when fonts are large', ({ ui, prepare }) => {
+  {
+    name: 'the open drawer',
+    ui: <HomePage />,
+    prepare: () => press('button', 'Open navigation menu'),
+    part: () => screen.getByLabelText('Navigation menu'),
+  },
+])('$name, when fonts are large', ({ ui, prepare, part }) => {
   test('no text is held to a number of lines or boxed in a fixed height', async () => {
     renderPage(ui);
     await settle();
     await prepare?.();
-    expect(clippedTexts(screen.root)).toEqual([]);
+    expect(clippedTexts(part?.() ?? screen.root)).toEqual([]);
   });
 });
 

@@ -3,8 +3,9 @@
 // and the form handle that runs every rule at once.
 import { type ComponentProps, type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, type TextInputInstance, View } from 'react-native';
-import { Card, Checkbox, HelperText, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { Card, HelperText, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { fieldLabel } from './field_label';
 import { reportError } from './platform/errors';
 import { scaledText } from './platform/font_scale';
 import { colors, MIN_TOUCH, spacing } from './theme';
@@ -119,7 +120,7 @@ export function RuleField({ label, hint, icon, message, inputRef, ...input }: Fi
       <TextInput
         ref={inputRef}
         mode="outlined"
-        label={label}
+        label={fieldLabel(label)}
         placeholder={hint}
         accessibilityLabel={label}
         accessibilityHint={hint}
@@ -205,6 +206,7 @@ export function PasswordField({
  * drawn box inside it is only its picture.
  */
 export function RememberMe({ checked, onToggle }: { checked: boolean; onToggle(): void }) {
+  const theme = useTheme();
   return (
     <TouchableRipple
       onPress={onToggle}
@@ -216,14 +218,13 @@ export function RememberMe({ checked, onToggle }: { checked: boolean; onToggle()
       borderless
     >
       <View style={styles.tickRow}>
-        <View
-          pointerEvents="none"
-          accessible={false}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
-          <Checkbox.Android status={checked ? 'checked' : 'unchecked'} />
+        {/* A picture of the box, not Paper's checkbox: that is a control of its own, nested inside this one. */}
+        <View style={styles.box}>
+          <Icon
+            source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
         </View>
         <Text variant="bodyMedium" style={styles.tickLabel}>
           Remember me
@@ -306,6 +307,7 @@ const styles = StyleSheet.create({
   eye: { margin: 0, width: MIN_TOUCH, height: MIN_TOUCH },
   tick: { alignSelf: 'flex-start', minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, borderRadius: 4 },
   tickRow: { flexDirection: 'row', alignItems: 'center', minHeight: MIN_TOUCH, paddingEnd: spacing.sm },
+  box: { padding: 6 },
   tickLabel: { flexShrink: 1, marginStart: spacing.xs },
   wideButton: { alignSelf: 'stretch', marginTop: spacing.sm, minHeight: MIN_TOUCH, borderRadius: 24 },
   wideButtonContent: {

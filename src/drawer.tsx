@@ -14,7 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { Appbar, Drawer as PaperDrawer } from 'react-native-paper';
+import { Appbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { auth } from './backend';
@@ -23,6 +23,7 @@ import { type RouteName, type Router, useRouter } from './navigation';
 import { PageBody } from './page_body';
 import { runUnawaited } from './platform/errors';
 import { createGoogleSignIn, type GoogleSignInClient } from './platform/google_sign_in';
+import { ModalScope } from './platform/modal_focus';
 import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
 import { colors, MIN_TOUCH, spacing } from './theme';
 
@@ -98,17 +99,33 @@ export function MyDrawer() {
 }
 
 function renderEntry(entry: Entry, router: Router) {
+  return <DrawerEntry key={entry.label} entry={entry} router={router} />;
+}
+
+/**
+ * One entry, drawn as Paper's drawer item is, except that a long label wraps onto more lines instead of
+ * being cut off (Paper keeps it to one line): at twice the text size "Privacy policy" no longer fits.
+ */
+function DrawerEntry({ entry, router }: { entry: Entry; router: Router }) {
   const { label, icon, trailingIcon } = entry;
+  const theme = useTheme();
+  const color = theme.colors.onSurfaceVariant;
   return (
-    <PaperDrawer.Item
-      key={label}
-      label={label}
-      accessibilityLabel={trailingIcon ? `${label}, opens in a browser` : label}
-      icon={({ size, color }) => <AppIcon name={icon} size={size} color={color} />}
-      right={trailingIcon ? ({ color }) => <AppIcon name={trailingIcon} size={20} color={color} /> : undefined}
+    <TouchableRipple
+      borderless
       onPress={() => entry.run(router)}
+      accessibilityRole="button"
+      accessibilityLabel={trailingIcon ? `${label}, opens in a browser` : label}
       style={styles.entry}
-    />
+    >
+      <View style={styles.entryRow}>
+        <AppIcon name={icon} size={24} color={color} />
+        <Text variant="labelLarge" selectable={false} style={[styles.entryLabel, { color }]}>
+          {label}
+        </Text>
+        {trailingIcon ? <AppIcon name={trailingIcon} size={20} color={color} /> : null}
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -137,6 +154,14 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
     if (closing && Platform.OS === 'web') setContentShown(false);
   }, []);
   const closeDrawer = useCallback(() => setOpen(false), []);
+  const renderDrawer = useCallback(
+    () => (
+      <ModalScope open={open} label="Navigation menu" onClose={closeDrawer} keep={SCRIM} style={styles.scope}>
+        <MyDrawer />
+      </ModalScope>
+    ),
+    [open, closeDrawer],
+  );
   // The system's back action closes an open drawer before it leaves the page.
   useEffect(() => {
     if (!open) return;
@@ -154,7 +179,7 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
       onTransitionEnd={onTransitionEnd}
       renderDrawerContent={contentShown ? renderDrawer : renderNothing}
       drawerType="front"
-      overlayAccessibilityLabel="Close navigation menu"
+      overlayAccessibilityLabel={CLOSE_LABEL}
       drawerStyle={styles.drawer}
     >
       <View style={styles.page}>
@@ -183,7 +208,9 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
   );
 }
 
-const renderDrawer = () => <MyDrawer />;
+const CLOSE_LABEL = 'Close navigation menu';
+// The scrim stays pressable while the drawer is open: a press on it closes the drawer.
+const SCRIM = `[aria-label="${CLOSE_LABEL}"]`;
 const renderNothing = () => null;
 
 const EDGE_WIDTH = 16;
@@ -214,8 +241,11 @@ const styles = StyleSheet.create({
   appbar: { backgroundColor: colors.blue },
   menuButton: { width: MIN_TOUCH, height: MIN_TOUCH },
   drawer: { backgroundColor: colors.surface },
+  scope: { flex: 1 },
   groups: { flexGrow: 1, justifyContent: 'space-between' },
-  entry: { marginVertical: 2 },
+  entry: { marginVertical: 2, marginHorizontal: 12, minHeight: 56, borderRadius: 28, justifyContent: 'center' },
+  entryRow: { flexDirection: 'row', alignItems: 'center', marginStart: 16, marginEnd: 24, paddingVertical: 8 },
+  entryLabel: { flex: 1, marginStart: 12, marginEnd: 12 },
   edge: { position: 'absolute', top: 0, bottom: 0, width: EDGE_WIDTH, touchAction: 'none' } as ViewStyle,
   edgeLeft: { left: 0 },
   edgeRight: { right: 0 },

@@ -26,6 +26,7 @@ import { reportError } from './platform/errors';
 import { GestureRoot } from './platform/gesture_root';
 import { GoogleSignInHost, preloadGoogleSignIn } from './platform/google_sign_in';
 import { whenIdle } from './platform/idle';
+import { BehindModals } from './platform/modal_focus';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { SnackbarHost } from './platform/snackbar';
@@ -233,14 +234,21 @@ export function MyApp() {
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
         <PaperProvider theme={paperTheme}>
-          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
-            <Stack.Navigator initialRouteName={INITIAL_PAGE} screenOptions={{ headerShown: false, title: APP_TITLE }}>
-              <Stack.Screen name={INITIAL_PAGE} component={pages.initial} />
-              {ROUTES.map((route) => (
-                <Stack.Screen key={route} name={route} component={pages[route]} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          {/* Hidden from the screen reader while a dialog over the app is open. */}
+          <BehindModals>
+            <NavigationContainer
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName={INITIAL_PAGE} screenOptions={{ headerShown: false, title: APP_TITLE }}>
+                <Stack.Screen name={INITIAL_PAGE} component={pages.initial} />
+                {ROUTES.map((route) => (
+                  <Stack.Screen key={route} name={route} component={pages[route]} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </BehindModals>
           <SnackbarHost />
           <ShareWaitingNotice />
           <GoogleSignInHost />

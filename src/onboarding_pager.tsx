@@ -106,6 +106,10 @@ export function OnboardingPager({ pageCount, renderPage, onPageChanged, ref }: O
       <ScrollView
         ref={scrollRef}
         testID={PAGER_TEST_ID}
+        // A keyboard can reach the pages and scroll them with the arrow keys, as a finger swipes them.
+        tabIndex={0}
+        role="region"
+        aria-label="Tour pages"
         horizontal
         // Paging stays on while "Next" drives the scroll, and only the snapping is switched off: turning
         // paging off and on would make the pages again (react-native-web wraps them while it is on).

@@ -20,6 +20,7 @@ import { DrawerPage } from './drawer';
 import { scaledText } from './platform/font_scale';
 import { whenIdle } from './platform/idle';
 import { shareIntake } from './platform/share_intake';
+import { tabListKeys, tabStop } from './platform/tab_keys';
 import { HistoryTab } from './tabs/history_tab';
 import { SummarizeTab } from './tabs/summarize_tab';
 import { colors } from './theme';
@@ -36,8 +37,10 @@ const CONTENT = { summarize: <SummarizeTab />, history: <HistoryTab /> };
 /** A tab just left is discarded when the app is next idle, and at the latest after this long. */
 const DISCARD_WITHIN_MS = 1000;
 
+// Both labels are white, the most the blue of the bar allows (3.1:1); the selected tab is told apart
+// by the indicator under it and by the weight of its label, not by colour.
 const ACTIVE_LABEL = colors.white;
-const INACTIVE_LABEL = 'rgba(255, 255, 255, 0.72)';
+const INACTIVE_LABEL = colors.white;
 const RIPPLE = { color: 'rgba(255, 255, 255, 0.24)' };
 
 // The tabs live in the page's own state rather than in the app's navigation
@@ -185,8 +188,9 @@ const HomeTabBar = memo(function HomeTabBar({ index, position, jumpTo, width }: 
       }),
     [position, tabWidth],
   );
+  const keys = useMemo(() => tabListKeys((next) => jumpTo(TABS[next]!.key)), [jumpTo]);
   return (
-    <View style={styles.tabBar} role="tablist">
+    <View style={styles.tabBar} role="tablist" {...keys}>
       {TABS.map((tab, i) => (
         <HomeTabButton
           key={tab.key}
@@ -222,15 +226,22 @@ const HomeTabButton = memo(function HomeTabButton({ tab, tabIndex, selected, pos
   const onPress = useCallback(() => jumpTo(tab.key), [jumpTo, tab.key]);
   const label = (
     <View>
-      <Animated.View style={{ opacity: inactive }}>
-        <Text style={[styles.label, styles.inactiveLabel]}>{tab.title}</Text>
-      </Animated.View>
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: active }]}>
+      {/* The bold label sets the width, so that neither weight has to wrap. */}
+      <Animated.View style={{ opacity: active }}>
         <Text style={[styles.label, styles.activeLabel]}>{tab.title}</Text>
+      </Animated.View>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: inactive }]}>
+        <Text style={[styles.label, styles.inactiveLabel]}>{tab.title}</Text>
       </Animated.View>
     </View>
   );
-  const asTab = { role: 'tab', 'aria-label': tab.title, 'aria-selected': selected, style: styles.tab } as const;
+  const asTab = {
+    role: 'tab',
+    'aria-label': tab.title,
+    'aria-selected': selected,
+    style: styles.tab,
+    ...tabStop(selected),
+  } as const;
   if (Platform.OS === 'web') {
     // In a browser the tab keeps no press state: Pressable would draw it again as the press begins, as it
     // takes the focus and as the press ends, three renders before the one that changes tabs.
@@ -258,7 +269,7 @@ const styles = StyleSheet.create({
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 10, minHeight: 48 },
   label: { margin: 4, fontSize: scaledText(14), lineHeight: scaledText(20), fontWeight: '500', textAlign: 'center' },
-  activeLabel: { color: ACTIVE_LABEL },
-  inactiveLabel: { color: INACTIVE_LABEL },
+  activeLabel: { color: ACTIVE_LABEL, fontWeight: '700' },
+  inactiveLabel: { color: INACTIVE_LABEL, fontWeight: '400' },
   indicator: { position: 'absolute', left: 0, bottom: 0, backgroundColor: colors.white, height: 3 },
 });

@@ -54,6 +54,8 @@ export const NATIVE_SEAMS: readonly { native: string; vendor: string | null; loc
   { native: 'src/backend/auth_persistence.native.ts', vendor: null, local: ['src/backend/auth_persistence.ts'] },
   { native: 'src/platform/gesture_root.native.tsx', vendor: null, local: ['src/platform/gesture_root.tsx'] },
   { native: 'src/platform/font_scale.native.ts', vendor: null, local: ['src/platform/font_scale.ts'] },
+  { native: 'src/platform/modal_focus.native.tsx', vendor: null, local: ['src/platform/modal_focus.tsx'] },
+  { native: 'src/platform/tab_keys.native.ts', vendor: null, local: ['src/platform/tab_keys.ts'] },
   { native: 'src/platform/safe_area_metrics.native.ts', vendor: null, local: ['src/platform/safe_area_metrics.ts'] },
   { native: 'src/platform/layout.native.ts', vendor: null, local: ['src/platform/layout.ts'] },
 ];

@@ -10,7 +10,10 @@
 // A commit by another connection (a maintenance script, a test seeding data)
 // is noticed through SQLite's data_version: the main thread reads again what
 // it took from the file, and the writer refuses a batch decided on a state
-// the file no longer has, which the main thread then decides again.
+// the file no longer has, which the main thread then decides again. The
+// version is also polled a few times a second, so that watchers hear of such
+// a commit (an operator's change of plan or credits, a restored backup)
+// without waiting for a write or a read of their own.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -78,6 +81,14 @@ export class StoreWriteError extends Error {
     this.name = 'StoreWriteError';
   }
 }
+
+/** How often the file is looked at for commits of other connections. */
+const EXTERNAL_POLL_MS = 200;
+/** How many accounts' profiles and histories are compared with the file when it changed. */
+const FOLLOW_LIMIT = 5_000;
+
+/** A history as counted in the file: enough to tell that events came or went. */
+type HistoryMark = { n: number; total: number };
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const CACHE_LIMIT = 50_000;
@@ -177,6 +188,9 @@ export function openSqliteStore(dataDir: string): SqliteStore {
   });
 
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const selectHistoryMark = db.prepare<[string], HistoryMark>(
+    'SELECT count(*) AS n, coalesce(sum(created_on), 0) AS total FROM summary_events WHERE uid = ?',
+  );
 
   const writer = new Worker(path.join(__dirname, 'sqlite_writer.cjs'), { workerData: { file } });
   // The writer keeps the process alive only while it has work: an idle store must not hold up an exit.
@@ -220,6 +234,48 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     seenVersion = version;
     for (const uid of cache.keys()) if (!unsettled.has(uid)) cache.delete(uid);
   }
+
+  // The accounts someone reads live (a profile watch, a history watch), most recent last, with what the
+  // file held as of the store's own last word on them: a profile's encoded fields, a history's count.
+  // Only these are compared with the file when another connection committed: nobody else would hear of it.
+  const profileMarks = new Map<string, string | null>();
+  const historyMarks = new Map<string, HistoryMark>();
+  function follow<V>(marks: Map<string, V>, uid: string, mark: V): void {
+    marks.delete(uid);
+    marks.set(uid, mark);
+    if (marks.size > FOLLOW_LIMIT) marks.delete(marks.keys().next().value as string);
+  }
+  const encoded = (profile: DocumentData | null) => (profile ? JSON.stringify(encodeFields(profile)) : null);
+  function followHistory(uid: string): void {
+    if (!historyMarks.has(uid)) follow(historyMarks, uid, selectHistoryMark.get(uid) ?? { n: 0, total: 0 });
+  }
+
+  /** Compares what is followed with the file after a commit by another connection, and announces what differs. */
+  let polledVersion = seenVersion;
+  function noticeExternalCommits(): void {
+    if (closed || writerGone) return;
+    const version = dataVersion.get() ?? 0;
+    if (version === polledVersion) return;
+    polledVersion = version;
+    // Accounts with writes at the writer are left for their own settling: the file may hold them already.
+    for (const [uid, mark] of profileMarks) {
+      if (unsettled.has(uid)) continue;
+      const fields = selectProfile.get(uid)?.fields ?? null;
+      if (fields === mark) continue;
+      profileMarks.set(uid, fields);
+      cache.delete(uid);
+      announce({ kind: 'profile', uid });
+    }
+    for (const [uid, mark] of historyMarks) {
+      if (unsettled.has(uid)) continue;
+      const now = selectHistoryMark.get(uid) ?? { n: 0, total: 0 };
+      if (now.n === mark.n && now.total === mark.total) continue;
+      historyMarks.set(uid, now);
+      announce({ kind: 'history', uid, added: [], reset: true });
+    }
+  }
+  const poll = setInterval(noticeExternalCommits, EXTERNAL_POLL_MS);
+  poll.unref();
 
   function load(uid: string): Account {
     let account = cache.get(uid);
@@ -311,8 +367,19 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       }
       item.resolve(value);
     }
-    for (const uid of profiles) announce({ kind: 'profile', uid });
+    for (const uid of profiles) {
+      if (profileMarks.has(uid)) profileMarks.set(uid, encoded(load(uid).profile));
+      announce({ kind: 'profile', uid });
+    }
     for (const [uid, events] of added) {
+      const mark = historyMarks.get(uid);
+      if (mark && reset.has(uid)) historyMarks.set(uid, selectHistoryMark.get(uid) ?? { n: 0, total: 0 });
+      else if (mark) {
+        for (const event of events) {
+          mark.n += 1;
+          mark.total += Number(event.data.createdOn);
+        }
+      }
       announce(
         reset.has(uid) ? { kind: 'history', uid, added: [], reset: true } : { kind: 'history', uid, added: events },
       );
@@ -386,6 +453,13 @@ export function openSqliteStore(dataDir: string): SqliteStore {
 
     async getProfile(uid) {
       refreshIfFileChanged();
+      // The mark is the file's, and set only when the account is first followed: a read that already
+      // sees another connection's commit must not hide it from the other watchers of the account.
+      follow(
+        profileMarks,
+        uid,
+        profileMarks.has(uid) ? profileMarks.get(uid)! : (selectProfile.get(uid)?.fields ?? null),
+      );
       return load(uid).profile;
     },
 
@@ -416,6 +490,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     },
 
     historyPage(uid, after, limit, maxBytes) {
+      followHistory(uid);
       const rows = after
         ? selectPageAfter.all(uid, after.createdOn, after.createdOn, after.id, limit)
         : selectFirstPage.all(uid, limit);
@@ -431,6 +506,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     },
 
     eventsNewer(uid, than, limit) {
+      followHistory(uid);
       return selectNewer.all(uid, than.createdOn, than.createdOn, than.id, limit).map((row) => toEvent(uid, row));
     },
 
@@ -516,6 +592,7 @@ export function openSqliteStore(dataDir: string): SqliteStore {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(poll);
       flush();
       await new Promise<void>((resolve) => {
         const finish = () => {

@@ -2,8 +2,12 @@
 // Node, against a real server: first state at once, every change after, one
 // socket per app, reconnection, and tokens that arrive or change later.
 // @emulators auth
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
+import { parseArgs, run as runAdmin } from '../../scripts/admin';
 import { createLocalDocuments, type WebSocketConstructor } from '../../src/backend/local';
 import type { DocSnapshot, HistoryEvent } from '../../src/backend/types';
 import { createFirebaseVerifier, type TokenVerifier } from '../auth';
@@ -276,6 +280,148 @@ describe('connections that drop and tokens that change', () => {
       stop();
       docs.close();
       await server.close();
+    }
+  });
+});
+
+describe('commits the service did not make', () => {
+  test("the operator's change of plan and credits, and events written by another connection, reach open watches", async () => {
+    const server = await startTestServer();
+    const user = await createUser();
+    await register(server.url, user);
+    const docs = documentsFor(server.url, async () => user.idToken);
+    const profile = recorder<DocSnapshot>();
+    const history = recorder<HistoryEvent[]>();
+    const stopProfile = docs.watchProfile(user.uid, profile.onNext, profile.onError);
+    const stopHistory = docs.watchHistory(user.uid, history.onNext, history.onError);
+    const env = { ...process.env, DATA_DIR: server.dataDir };
+    try {
+      expect(credits(await profile.next(1))).toBe(5);
+      expect(await history.next(1)).toEqual([]);
+
+      await runAdmin(parseArgs(['credits', user.email!, '42']), env);
+      expect(credits(await profile.next(2, 'the credits the operator set'))).toBe(42);
+      await runAdmin(parseArgs(['plan', user.email!, 'pro']), env);
+      expect((await profile.next(3, 'the plan the operator set'))?.data?.plan).toBe('pro');
+
+      // A restored backup, say: a row that the service never wrote.
+      const db = new Database(path.join(server.dataDir, 'gistwright.sqlite'));
+      try {
+        db.prepare(
+          'INSERT INTO summary_events (id, uid, created_on, content_text_or_link, content_type) VALUES (?, ?, ?, ?, ?)',
+        ).run('restored-event-00001', user.uid, 1_700_000_000_000, 'From the backup', 'text');
+      } finally {
+        db.close();
+      }
+      const restored = await history.next(2, 'the restored event');
+      expect(restored.map((event) => [event.id, event.data.contentTextOrLink])).toEqual([
+        ['restored-event-00001', 'From the backup'],
+      ]);
+
+      // The service's own writes after that are heard once each, as before.
+      expect((await summarize(server.url, user.idToken, LONG_TEXT)).status).toBe(200);
+      expect(credits(await profile.next(4))).toBe(41);
+      expect((await history.next(3)).map((event) => event.data.contentTextOrLink)).toEqual([
+        LONG_TEXT,
+        'From the backup',
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(profile.values).toHaveLength(4);
+      expect(history.values).toHaveLength(3);
+      expect([...profile.errors, ...history.errors]).toEqual([]);
+    } finally {
+      stopProfile();
+      stopHistory();
+      docs.close();
+      await server.close();
+    }
+  });
+});
+
+describe('a token the restarted service refuses', () => {
+  /** A watch of the profile through a first service, then a second one on its port and data, checking tokens with `verify`. */
+  async function throughRestart(verify: TokenVerifier) {
+    const dataDir = tempDir();
+    const first = await startTestServer({ dataDir });
+    const port = Number(new URL(first.url).port);
+    const user = await createUser();
+    await register(first.url, user);
+    const forced: boolean[] = [];
+    const docs = documentsFor(first.url, async (forceRefresh) => {
+      forced.push(forceRefresh === true);
+      return user.idToken;
+    });
+    const profile = recorder<DocSnapshot>();
+    const history = recorder<HistoryEvent[]>();
+    const stops = [
+      docs.watchProfile(user.uid, profile.onNext, profile.onError),
+      docs.watchHistory(user.uid, history.onNext, history.onError),
+    ];
+    expect(credits(await profile.next(1))).toBe(5);
+    await history.next(1);
+    await first.close();
+    forced.length = 0;
+    const second = await startTestServer({ port, dataDir, verify });
+    return {
+      user,
+      forced,
+      profile,
+      history,
+      second,
+      close: async () => {
+        for (const stop of stops) stop();
+        docs.close();
+        await second.close();
+      },
+    };
+  }
+
+  test('is asked for again, freshly issued, once: the watches go on with no error', async () => {
+    const real = createFirebaseVerifier({ projectId: PROJECT_ID, accountCheckTtlMs: 30_000 });
+    let refusals = 0;
+    // As a service does that no longer takes tokens issued before it started: the first one shown is refused.
+    const run = await throughRestart(async (token) => {
+      if (refusals === 0) {
+        refusals += 1;
+        return { ok: false, reason: 'account' };
+      }
+      return real(token);
+    });
+    try {
+      expect(credits(await run.profile.next(2, 'the profile behind the fresh token'))).toBe(5);
+      expect((await summarize(run.second.url, run.user.idToken, LONG_TEXT)).status).toBe(200);
+      expect(credits(await run.profile.next(3))).toBe(4);
+      await waitFor('the new event', () => run.history.values.find((events) => events.length === 1), 5000, 5);
+      expect(run.forced.filter(Boolean)).toHaveLength(1);
+      expect([...run.profile.errors, ...run.history.errors]).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+
+  test('a revoked account: the fresh token is refused too, the watchers get the error once, and nothing goes round', async () => {
+    let checks = 0;
+    const run = await throughRestart(async () => {
+      checks += 1;
+      return { ok: false, reason: 'account' };
+    });
+    try {
+      await waitFor(
+        'both errors',
+        () => (run.profile.errors.length + run.history.errors.length === 2 ? true : undefined),
+        5000,
+        5,
+      );
+      for (const error of [...run.profile.errors, ...run.history.errors]) {
+        expect(error).toMatchObject({ code: 'unauthenticated' });
+      }
+      expect(run.forced.filter(Boolean)).toHaveLength(1);
+      // The first token and the fresh one; the watches have ended, so nothing asks again.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(checks).toBe(2);
+      expect(run.profile.values).toHaveLength(1);
+    } finally {
+      await run.close();
     }
   });
 });

@@ -100,6 +100,14 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
   let attempts = 0;
   /** The service said the last token had run out: the next one is asked for afresh. */
   let refreshNext = false;
+  /**
+   * The service refused a token (after a restart of it, say, tokens issued before may no longer pass its
+   * check): the watches it ended are sent again once, behind a freshly issued token, as Cloud Firestore's
+   * client does. Cleared by the next delivery; a refusal of the fresh token reaches the watchers.
+   */
+  let refusedOnce = false;
+  /** Watches sent again after a refusal whose first refusal has yet to arrive. */
+  const refusedBefore = new Set<number>();
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
@@ -157,6 +165,9 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     const ws = new (socketConstructor())(wsUrl);
     socket = ws;
     sentToken = undefined;
+    // Each connection may ask once for a fresh token: refusals end the watches, so this cannot go round.
+    refusedOnce = false;
+    refusedBefore.clear();
     // A connection can die without a word (a phone that moved to another network): one that has not
     // answered since the last heartbeat is given up and made again.
     let heard = true;
@@ -224,6 +235,23 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
     if (message.type === 'pong') return;
     const watch = watches.get(message.id);
     if (!watch) return;
+    if (message.type === 'error' && message.code === 'unauthenticated' && sentToken) {
+      // The service ends each watch with one refusal of the token. The first asks for a fresh token and
+      // sends every watch again behind it; the refusals of the other watches, already on their way,
+      // are passed over. A watch refused once more, behind the fresh token, ends below.
+      if (!refusedOnce) {
+        refusedOnce = true;
+        for (const id of watches.keys()) if (id !== message.id) refusedBefore.add(id);
+        enqueue(() => syncAuth(ws, true));
+        for (const id of watches.keys()) sendWatch(id);
+        return;
+      }
+      if (refusedBefore.delete(message.id)) return;
+    }
+    if (message.type !== 'error') {
+      refusedOnce = false;
+      refusedBefore.clear();
+    }
     if (message.type === 'error') {
       watches.delete(message.id);
       watch.onError(new DocumentsError(message.code, message.message));

@@ -25,5 +25,7 @@ export default function AppIcon({ name, ...props }: Props) {
       `No icon "${name}" in the app's icon font: add it to src/icons/icon_names.json, then npm run icons`,
     );
   }
-  return <IconSet {...props} name={name as AppIconName} />;
+  // Every icon stands beside a label or inside a named button, so it is decoration to a screen reader:
+  // Paper marks its icons as images, which the web then exposes as pictures without a name.
+  return <IconSet {...props} role={undefined} aria-hidden name={name as AppIconName} />;
 }

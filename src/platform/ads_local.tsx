@@ -50,5 +50,6 @@ const styles = StyleSheet.create({
     borderColor: '#CFD8DC',
     borderWidth: StyleSheet.hairlineWidth,
   },
-  label: { color: '#78909C', fontSize: 12, letterSpacing: 1 },
+  // Blue grey 600 on the blue grey 50 above: 4.7:1, readable at this small size.
+  label: { color: '#546E7A', fontSize: 12, letterSpacing: 1 },
 });

@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Button } from 'react-native-paper';
 
 import { renderPage } from '../testing/render';
 import { GoogleChooserHost } from './google_chooser';
 import { createGoogleSignIn, type GoogleSignInResult } from './google_sign_in';
 import { LOCAL_GOOGLE_ACCOUNTS_KEY } from './local_google_accounts';
+import { BehindModals } from './modal_focus';
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -158,4 +160,26 @@ test('unreadable kept accounts count as none', async () => {
   renderPage(<GoogleChooserHost />);
   openChooser();
   expect(await screen.findByText('No accounts yet.')).toBeTruthy();
+});
+
+test('while open the chooser is a modal dialog: the page stack under it is hidden from the screen reader', async () => {
+  renderPage(
+    <>
+      <BehindModals>
+        <Button onPress={() => {}}>Register</Button>
+      </BehindModals>
+      <GoogleChooserHost />
+    </>,
+  );
+  expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy();
+  const outcome = openChooser();
+  // A dialog region is a container, not an element a reader stops on, so it is found by its name.
+  expect(await screen.findByLabelText('Choose an account')).toHaveProp('role', 'dialog');
+  expect(screen.queryByRole('button', { name: 'Register' })).toBeNull();
+  fireEvent.press(await screen.findByRole('button', { name: 'Add another account' }));
+  expect(screen.getByLabelText('Add an account')).toHaveProp('aria-modal', true);
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(await settled(outcome)).toEqual({ type: 'cancelled' });
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Register' })).toBeTruthy());
 });

@@ -76,6 +76,19 @@ describe('HistoryTab following the live query', () => {
     ]);
   });
 
+  test('is a list of items to a screen reader, a row that cannot be shown included', () => {
+    renderPage(<HistoryTab />);
+    emit([
+      event({ contentTextOrLink: 'shown', contentType: 'text', createdOn: 2000 }),
+      event({ contentTextOrLink: 'not shown', createdOn: 1.5 }),
+    ]);
+    const list = screen.getByTestId('history-list');
+    expect(list).toHaveProp('role', 'list');
+    expect(screen.getByRole('listitem', { name: /^shown/ })).toBeTruthy();
+    const items = within(list).queryAllByTestId(/^history-row/);
+    expect(items.map((item) => item.props.role)).toEqual(['listitem', 'listitem']);
+  });
+
   test('each new result set replaces the list: an added event at the top, a removed one gone', () => {
     renderPage(<HistoryTab />);
     emit([event({ contentTextOrLink: 'first', contentType: 'text', createdOn: MARCH_5 })]);

@@ -75,6 +75,8 @@ function HistoryRows({ uid, events, complete }: { uid: string; events: HistoryEv
       onEndReachedThreshold={END_THRESHOLD_SCREENS}
       ListFooterComponent={complete ? undefined : MoreIndicator}
       style={styles.list}
+      // A list of items to a screen reader: it tells how many there are and where each one lies.
+      role="list"
       testID="history-list"
     />
   );
@@ -98,7 +100,11 @@ export function firstScreenRows(events: readonly HistoryEvent[], width: number, 
 }
 
 function MoreIndicator() {
-  return <ProgressIndicator style={styles.more} label="Loading more history" />;
+  return (
+    <View role="listitem">
+      <ProgressIndicator style={styles.more} label="Loading more history" />
+    </View>
+  );
 }
 
 const keyOfEvent = (event: HistoryEvent) => event.id;
@@ -112,10 +118,10 @@ export const HistoryRowView = memo(function HistoryRowView({ event }: { event: D
     if (!made.ok) reportError(made.error);
   }, [made]);
 
-  if (!made.ok) return <View style={styles.placeholder} testID="history-row-error" />;
+  if (!made.ok) return <View role="listitem" style={styles.placeholder} testID="history-row-error" />;
   const { title, subtitle } = made.row;
   return (
-    <View style={styles.row} accessible testID="history-row">
+    <View style={styles.row} accessible role="listitem" testID="history-row">
       <Text variant="bodyLarge">{title}</Text>
       <Text variant="bodyMedium" style={styles.subtitle}>
         {subtitle}

@@ -22,6 +22,7 @@ import { copyText } from '../platform/clipboard';
 import { describeError, runUnawaited } from '../platform/errors';
 import { scaledText, useFontScale } from '../platform/font_scale';
 import { GROWING_TEXT_AREA } from '../platform/layout';
+import { returnFocusTo } from '../platform/modal_focus';
 import { type SharedItem, shareIntake } from '../platform/share_intake';
 import { shareText } from '../platform/share_sheet';
 import { showMessage } from '../platform/snackbar';
@@ -155,6 +156,14 @@ export function SummarizeTab() {
   }, [takeInShare]);
 
   const inFlight = useRef(false);
+  const button = useRef<unknown>(null);
+  // The button is disabled while it works, and a browser then drops its focus onto the page: it is given
+  // back when the work ends, so that a keyboard user is where they were (the result is announced as it comes).
+  const wasLoading = useRef(false);
+  useEffect(() => {
+    if (wasLoading.current && !isLoading) returnFocusTo(button.current);
+    wasLoading.current = isLoading;
+  }, [isLoading]);
   const _summarizeText = useCallback(async () => {
     // A second tap can land before the disabled button is drawn.
     if (inFlight.current) return;
@@ -211,6 +220,7 @@ export function SummarizeTab() {
           scrollEnabled
         />
         <Button
+          ref={button as never}
           mode="contained"
           onPress={_summarizeText}
           disabled={!isInputValid || isLoading}
@@ -233,7 +243,7 @@ export function SummarizeTab() {
               ]}
             >
               <ScrollView style={{ maxHeight: 12 * resultLine }} nestedScrollEnabled>
-                {/* Announced when it arrives: the focus stays on the button that asked for it. */}
+                {/* Announced when it arrives: the focus is on the button that asked for it. */}
                 <Text
                   selectable
                   accessibilityLiveRegion="polite"
