@@ -102,6 +102,11 @@ export default tseslint.config(
           PAGES_SDK_MESSAGE,
         ),
         noDynamicImport('(^|\\u002F)backend\\u002F', "Pages import the backend through its index ('../backend')."),
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name=/^(OS|select|Version)$/]",
+          message:
+            'What differs by platform lives in src/platform/, as an x.ts / x.native.ts pair the pages import (layout.ts, for one).',
+        },
       ],
     },
   },

@@ -1,18 +1,8 @@
 // The app's one navigation drawer, and the page that carries it: a top bar
 // with the menu button and a title, the drawer opened by that button or by a
 // swipe in from the leading edge.
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  BackHandler,
-  I18nManager,
-  PanResponder,
-  Platform,
-  ScrollView,
-  StatusBar,
-  StyleSheet,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { BackHandler, I18nManager, ScrollView, StatusBar, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -21,8 +11,10 @@ import { auth } from './backend';
 import AppIcon, { type AppIconName } from './icons/app_icons';
 import { type RouteName, type Router, useRouter } from './navigation';
 import { PageBody } from './page_body';
+import { EdgeSwipe } from './platform/edge_swipe';
 import { runUnawaited } from './platform/errors';
 import { createGoogleSignIn, type GoogleSignInClient } from './platform/google_sign_in';
+import { CLOSED_DRAWER_KEEPS_ENTRIES } from './platform/layout';
 import { ModalScope } from './platform/modal_focus';
 import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
 import { colors, MIN_TOUCH, spacing } from './theme';
@@ -143,15 +135,13 @@ export type DrawerPageProps = {
 /** A page that carries the app's drawer: a top bar with the menu button and `title`, then `children`. */
 export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
   const [open, setOpen] = useState(false);
-  // A browser keeps a closed drawer in the page, where keyboard and screen-reader
-  // users would still reach its entries; there it is emptied once it has slid away.
-  const [contentShown, setContentShown] = useState(Platform.OS !== 'web');
+  const [contentShown, setContentShown] = useState(CLOSED_DRAWER_KEEPS_ENTRIES);
   const openDrawer = useCallback(() => {
     setContentShown(true);
     setOpen(true);
   }, []);
   const onTransitionEnd = useCallback((closing: boolean) => {
-    if (closing && Platform.OS === 'web') setContentShown(false);
+    if (closing && !CLOSED_DRAWER_KEEPS_ENTRIES) setContentShown(false);
   }, []);
   const closeDrawer = useCallback(() => setOpen(false), []);
   const renderDrawer = useCallback(
@@ -201,7 +191,7 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
         <PageBody>
           {children}
           {/* The drawer swipes open by itself on Android only; the web gets the same gesture here. */}
-          {Platform.OS === 'web' && !open ? <LeadingEdgeSwipe onOpen={openDrawer} /> : null}
+          {open ? null : <EdgeSwipe onOpen={openDrawer} />}
         </PageBody>
       </View>
     </Drawer>
@@ -212,28 +202,6 @@ const CLOSE_LABEL = 'Close navigation menu';
 // The scrim stays pressable while the drawer is open: a press on it closes the drawer.
 const SCRIM = `[aria-label="${CLOSE_LABEL}"]`;
 const renderNothing = () => null;
-
-const EDGE_WIDTH = 16;
-const OPEN_DISTANCE = 56;
-
-/** A strip along the leading edge: dragging from it towards the page opens the drawer. */
-function LeadingEdgeSwipe({ onOpen }: { onOpen: () => void }) {
-  const inward = I18nManager.getConstants().isRTL ? -1 : 1;
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        // Claimed at once: a mouse's later moves go to whatever lies under it, so a
-        // strip that waited for movement would never hear of the drag. Nothing else
-        // can be pressed through the strip anyway.
-        onStartShouldSetPanResponder: () => true,
-        onPanResponderRelease: (_event, { dx, vx }) => {
-          if (dx * inward > OPEN_DISTANCE || vx * inward > 0.5) onOpen();
-        },
-      }),
-    [inward, onOpen],
-  );
-  return <View style={[styles.edge, inward > 0 ? styles.edgeLeft : styles.edgeRight]} {...responder.panHandlers} />;
-}
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -246,7 +214,4 @@ const styles = StyleSheet.create({
   entry: { marginVertical: 2, marginHorizontal: 12, minHeight: 56, borderRadius: 28, justifyContent: 'center' },
   entryRow: { flexDirection: 'row', alignItems: 'center', marginStart: 16, marginEnd: 24, paddingVertical: 8 },
   entryLabel: { flex: 1, marginStart: 12, marginEnd: 12 },
-  edge: { position: 'absolute', top: 0, bottom: 0, width: EDGE_WIDTH, touchAction: 'none' } as ViewStyle,
-  edgeLeft: { left: 0 },
-  edgeRight: { right: 0 },
 });

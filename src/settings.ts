@@ -1,8 +1,7 @@
 // Every build setting of the app, in one place. Values come from EXPO_PUBLIC_*
 // variables, which Expo inlines when the bundle is built; what is not set
 // falls back to the local stack that `npm start` runs on this machine.
-import { Platform } from 'react-native';
-
+import { loadedFromAddress } from './platform/dev_host';
 import { checkAppodealKey, checkedUrl, isLoopback, LOCAL_APPODEAL_APP_KEY, SettingsError } from './settings_checks';
 
 export { checkAppodealKey, LOCAL_APPODEAL_APP_KEY, SettingsError } from './settings_checks';
@@ -142,16 +141,6 @@ const buildEnv: Env = {
   EXPO_PUBLIC_ICON_SITE_URL: process.env.EXPO_PUBLIC_ICON_SITE_URL,
 };
 
-function loadedFromHost(): string | null {
-  if (Platform.OS === 'web') {
-    return typeof window !== 'undefined' ? window.location.hostname : null;
-  }
-  // On a phone, the dev server tells the app the address it was loaded from.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Constants = require('expo-constants').default as { expoConfig?: { hostUri?: string } | null };
-  return hostOf(Constants.expoConfig?.hostUri);
-}
-
 /** The host of a dev server's "host:port" ("192.168.1.5", or "[fe80::1]" with its brackets), or null. */
 export function hostOf(hostUri: string | null | undefined): string | null {
   if (!hostUri) return null;
@@ -162,4 +151,4 @@ export function hostOf(hostUri: string | null | undefined): string | null {
   }
 }
 
-export const settings: Settings = readSettings(buildEnv, loadedFromHost());
+export const settings: Settings = readSettings(buildEnv, hostOf(loadedFromAddress()));

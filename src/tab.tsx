@@ -3,24 +3,16 @@
 // mounted: leaving a tab discards it, which ends its subscriptions (once the
 // tab selected instead has been drawn).
 import { Fragment, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TouchableWithoutFeedback,
-  useWindowDimensions,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { type NavigationState, type SceneRendererProps, TabView } from 'react-native-tab-view';
 
 import { DrawerPage } from './drawer';
 import { scaledText } from './platform/font_scale';
 import { whenIdle } from './platform/idle';
+import { PAGER_SLIDES_ON_PRESS, PAGER_STYLE, RAISED_BAR } from './platform/layout';
 import { shareIntake } from './platform/share_intake';
 import { tabListKeys, tabStop } from './platform/tab_keys';
+import { TabPress } from './platform/tab_press';
 import { HistoryTab } from './tabs/history_tab';
 import { SummarizeTab } from './tabs/summarize_tab';
 import { colors } from './theme';
@@ -41,7 +33,6 @@ const DISCARD_WITHIN_MS = 1000;
 // by the indicator under it and by the weight of its label, not by colour.
 const ACTIVE_LABEL = colors.white;
 const INACTIVE_LABEL = colors.white;
-const RIPPLE = { color: 'rgba(255, 255, 255, 0.24)' };
 
 // The tabs live in the page's own state rather than in the app's navigation
 // state: a new home page always opens on "Summarize", and switching tabs adds
@@ -105,10 +96,7 @@ function HomeTabs() {
       renderTabBar={renderTabBar}
       initialLayout={{ width }}
       lazy
-      // In a browser the pages slide by JavaScript, frame by frame, on the thread that has to make the tab
-      // pressed (History's watch and first rows), so a pressed tab shows at once there; a swipe still
-      // settles with a slide, and on Android the pager slides natively either way.
-      animationEnabled={Platform.OS !== 'web'}
+      animationEnabled={PAGER_SLIDES_ON_PRESS}
       style={styles.pager}
     />
   );
@@ -242,30 +230,20 @@ const HomeTabButton = memo(function HomeTabButton({ tab, tabIndex, selected, pos
     style: styles.tab,
     ...tabStop(selected),
   } as const;
-  if (Platform.OS === 'web') {
-    // In a browser the tab keeps no press state: Pressable would draw it again as the press begins, as it
-    // takes the focus and as the press ends, three renders before the one that changes tabs.
-    return (
-      <TouchableWithoutFeedback onPress={onPress}>
-        <View {...asTab}>{label}</View>
-      </TouchableWithoutFeedback>
-    );
-  }
   return (
-    <Pressable {...asTab} android_ripple={RIPPLE} onPress={onPress}>
+    <TabPress {...asTab} onPress={onPress}>
       {label}
-    </Pressable>
+    </TabPress>
   );
 });
 
 const styles = StyleSheet.create({
-  // In a browser a sideways drag would otherwise be the browser's own back and forward gesture.
-  pager: Platform.select<ViewStyle>({ web: { touchAction: 'pan-y' } as ViewStyle, default: {} }),
+  pager: PAGER_STYLE,
   tabBar: {
     flexDirection: 'row',
     backgroundColor: colors.blue,
     zIndex: 1,
-    ...Platform.select<ViewStyle>({ web: { boxShadow: '0 1px 1px rgba(0, 0, 0, 0.1)' }, default: { elevation: 4 } }),
+    ...RAISED_BAR,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 10, minHeight: 48 },
   label: { margin: 4, fontSize: scaledText(14), lineHeight: scaledText(20), fontWeight: '500', textAlign: 'center' },

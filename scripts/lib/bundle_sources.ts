@@ -58,6 +58,9 @@ export const NATIVE_SEAMS: readonly { native: string; vendor: string | null; loc
   { native: 'src/platform/tab_keys.native.ts', vendor: null, local: ['src/platform/tab_keys.ts'] },
   { native: 'src/platform/safe_area_metrics.native.ts', vendor: null, local: ['src/platform/safe_area_metrics.ts'] },
   { native: 'src/platform/layout.native.ts', vendor: null, local: ['src/platform/layout.ts'] },
+  { native: 'src/platform/dev_host.native.ts', vendor: null, local: ['src/platform/dev_host.ts'] },
+  { native: 'src/platform/tab_press.native.tsx', vendor: null, local: ['src/platform/tab_press.tsx'] },
+  { native: 'src/platform/edge_swipe.native.tsx', vendor: null, local: ['src/platform/edge_swipe.tsx'] },
 ];
 
 /** Every Android layer in the app's source (`x.native.ts(x)`, tests aside) with its plain siblings. */
