@@ -25,11 +25,12 @@ import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { bundleHistoryPage } from './history_bundle.mjs';
+import { fmt, Histogram, median, pace, paceOnce, roundsFrom, Targets } from './stats.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Set but empty: the browser part is skipped.
 const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '10000,100000').split(',').filter(Boolean).map(Number);
-const RUNS = Number(process.env.BENCH_HISTORY_RUNS || 3);
+const RUNS = roundsFrom('BENCH_HISTORY_RUNS');
 const CROWD = 16;
 const CROWD_EVENTS = Number(process.env.BENCH_HISTORY_CROWD_EVENTS || 10_000);
 const WARM_UP_SUMMARIES = 20;
@@ -183,41 +184,14 @@ async function pressedRow(browser, pageUrl, serviceUrl, uid) {
   return result;
 }
 
-/**
- * This machine's pace at the moment: a fixed script (objects, a sort, JSON and string work) in a page at the
- * same throttling, median of 5. Shared machines change speed from minute to minute, and the medians above move
- * with it; this says how fast the machine was while they were taken.
- */
-async function pace(browser) {
+/** This machine's pace at the moment, in a page at the same throttling as the measurements. */
+async function pagePace(browser) {
   const page = await throttledPage(browser);
-  const times = [];
-  for (let i = 0; i < 5; i++) {
-    times.push(
-      await page.evaluate(() => {
-        const started = performance.now();
-        let seed = 7;
-        const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-        const items = Array.from({ length: 15_000 }, (_, n) => ({
-          n,
-          key: random().toString(36).slice(2),
-          at: random(),
-        }));
-        items.sort((a, b) => a.at - b.at);
-        const text = JSON.stringify(items);
-        const back = JSON.parse(text);
-        let words = 0;
-        for (const item of back) words += item.key.replace(/[0-9]/g, '').length;
-        if (words < 0) throw new Error('unreachable');
-        return performance.now() - started;
-      }),
-    );
-  }
+  const said = await pace(() => page.evaluate(paceOnce));
   await page.close();
-  return median(times);
+  return said;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 
 /** 16 users open their history at once; another user summarizes meanwhile. */
@@ -231,7 +205,7 @@ async function crowd(service, uids, other) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
-  const latencies = [];
+  const latencies = new Histogram();
   let summarizing = true;
   const summarize = async (body) => {
     const response = await fetch(`${service.url}/summarize-v2`, {
@@ -252,7 +226,7 @@ async function crowd(service, uids, other) {
     while (summarizing) {
       const started = performance.now();
       await summarize(body);
-      latencies.push(performance.now() - started);
+      latencies.record(performance.now() - started);
     }
   })();
   await new Promise((resolve) => setTimeout(resolve, 500)); // a baseline before the crowd arrives
@@ -269,9 +243,9 @@ async function crowd(service, uids, other) {
   crowdWorker.postMessage('close');
   await new Promise((resolve) => crowdWorker.once('exit', resolve));
   return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    requests: latencies.length,
+    p50: latencies.percentile(50),
+    p99: latencies.percentile(99),
+    requests: latencies.count,
     peakMb: peak / 1024 / 1024,
     allFirstMs,
   };
@@ -344,7 +318,7 @@ const browser = await chromium.launch({
   args: ['--disable-gpu'],
 });
 // Each target, and whether this run met it.
-const targets = [];
+const targets = new Targets();
 try {
   const sides = [{ name: 'this checkout', dir: 'ours', root }];
   if (BASELINE) {
@@ -367,10 +341,10 @@ try {
     '| events | checkout | cold: first row (ms) | pressed: first row (ms) | first message | all messages until the first row |',
   );
   console.log('| --- | --- | --- | --- | --- | --- |');
-  const range = (xs) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+  const range = (xs) => fmt(xs);
   const breakdowns = [];
   const pressedBreakdowns = [];
-  const paceBefore = await pace(browser);
+  const paceBefore = await pagePace(browser);
   for (const size of SIZES) {
     const uid = `solo${size}`;
     const service = await startService(path.join(work, `solo-${size}`), [{ uid, count: size }]);
@@ -412,12 +386,15 @@ try {
         // Judged as a user meets it: History pressed in the running app.
         if (side.dir === 'ours') {
           const events = size.toLocaleString('en-US');
-          targets.push(
-            [`${events} events: first row within ${TARGET_FIRST_ROW_MS} ms`, median(pressedMs) <= TARGET_FIRST_ROW_MS],
-            [
-              `${events} events: first message at most ${kib(TARGET_FIRST_MESSAGE_BYTES)}`,
-              first <= TARGET_FIRST_MESSAGE_BYTES,
-            ],
+          targets.check(
+            `${events} events: first row within ${TARGET_FIRST_ROW_MS} ms`,
+            median(pressedMs) <= TARGET_FIRST_ROW_MS,
+            `${range(pressedMs)} ms`,
+          );
+          targets.check(
+            `${events} events: first message at most ${kib(TARGET_FIRST_MESSAGE_BYTES)}`,
+            first <= TARGET_FIRST_MESSAGE_BYTES,
+            kib(first),
           );
         }
       }
@@ -429,9 +406,8 @@ try {
   console.log(`\nCold, on the way to the first row (median ms after rendering began):\n${breakdowns.join('\n')}`);
   console.log(`\nPressed, on the way to the first row (median ms after the press):\n${pressedBreakdowns.join('\n')}`);
   console.log(
-    `\nThis machine's pace: a fixed script (objects, a sort, JSON, strings) took ${paceBefore.toFixed(0)} ms at ${THROTTLE}× ` +
-      `before these runs and ${(await pace(browser)).toFixed(0)} ms after (median of 5); on a slower machine, or a slower moment, ` +
-      `the times above grow with it.`,
+    `\nThis machine's pace at ${THROTTLE}×: ${paceBefore} before these runs, ${await pagePace(browser)} after; ` +
+      'on a slower machine, or a slower moment, the times above grow with it.',
   );
 
   const uids = Array.from({ length: CROWD }, (_, i) => `crowd${i}`);
@@ -449,11 +425,17 @@ try {
     );
     console.log('| --- | --- | --- | --- | --- |');
     console.log(
-      `| ${result.p50.toFixed(1)} | ${result.p99.toFixed(1)} | ${result.requests} | ${result.peakMb.toFixed(0)} | ${result.allFirstMs.toFixed(0)} |`,
+      `| ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.requests} | ${result.peakMb.toFixed(0)} | ${result.allFirstMs.toFixed(0)} |`,
     );
-    targets.push(
-      [`the other user's p99 under ${TARGET_P99_MS} ms`, result.p99 < TARGET_P99_MS],
-      [`the service's RSS under ${TARGET_RSS_MB} MB`, result.peakMb < TARGET_RSS_MB],
+    targets.check(
+      `the other user's p99 under ${TARGET_P99_MS} ms`,
+      result.p99 < TARGET_P99_MS,
+      `${result.p99.toFixed(2)} ms`,
+    );
+    targets.check(
+      `the service's RSS under ${TARGET_RSS_MB} MB`,
+      result.peakMb < TARGET_RSS_MB,
+      `${result.peakMb.toFixed(0)} MB`,
     );
 
     const stuck = await notReading(service, uids[0]);
@@ -466,16 +448,15 @@ try {
     console.log(
       `| ${stuck.asked} | ${stuck.received} | ${stuck.beforeMb.toFixed(0)} | ${stuck.growthMb.toFixed(1)} | ${stuck.closedByService ? `yes (${stuck.code})` : 'no'} |`,
     );
-    targets.push([
+    targets.check(
       `a client that stops reading: RSS growth at most the cap plus 20 MB, and the socket closed`,
       stuck.growthMb <= SEND_CAP_BYTES / 1024 / 1024 + 20 && stuck.closedByService,
-    ]);
+      `${stuck.growthMb.toFixed(1)} MB, ${stuck.closedByService ? 'closed' : 'not closed'}`,
+    );
   } finally {
     await service.stop();
   }
-  console.log('\nTargets:');
-  for (const [target, met] of targets) console.log(`${met ? 'met   ' : 'MISSED'} ${target}`);
-  process.exitCode = targets.every(([, met]) => met) ? 0 : 1;
+  targets.report();
 } finally {
   await browser.close();
   for (const server of pageServers) server.close();

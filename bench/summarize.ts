@@ -20,6 +20,7 @@ import { cleanText, splitSentences } from '../server/summarize/text';
 import { runTextJob } from '../server/summarize/work';
 import { loadPages, type Page, PAGES_DIR, type PageSystem, runPages } from './pages';
 import { rouge, type RougeScores } from './rouge';
+import { fmt, median, pace, Targets } from './stats.cjs';
 
 export type NewsItem = { id: string; title: string; reference: string; text: string };
 
@@ -84,11 +85,6 @@ function mean(xs: number[]): number {
   return xs.reduce((a, b) => a + b, 0) / (xs.length || 1);
 }
 
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 const pct = (x: number) => (100 * x).toFixed(2);
 
 /** A long text of `words` words made of the set's sentences in a shuffled order (seeded, so runs compare). */
@@ -110,7 +106,8 @@ function syntheticText(items: NewsItem[], words: number): string {
   return out.join(' ');
 }
 
-function main(): void {
+async function main(): Promise<void> {
+  console.log(`This machine's pace: ${await pace()}.`);
   const items = loadNews();
   const words = items.map((i) => i.text.split(/\s+/).length);
   console.log(
@@ -141,19 +138,18 @@ function main(): void {
       rl: mean(scores.map((x) => x.rougeL.f)),
       ms: median(rounds[s] ?? []),
       best: Math.min(...(rounds[s] ?? [])),
+      spread: fmt(rounds[s] ?? [], 3),
     };
   });
   const textRankRow = rows.find((r) => r.name.startsWith('ts-textrank'));
   console.log(
-    '| system | ROUGE-1 | ROUGE-2 | ROUGE-L | ms / text, median | ms / text, best round | × faster than ts-textrank (median / best) |',
+    '| system | ROUGE-1 | ROUGE-2 | ROUGE-L | ms / text, median (min–max) | × faster than ts-textrank (median / best) |',
   );
-  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  console.log('|---|---:|---:|---:|---:|---:|');
   for (const r of rows) {
     const median = ((textRankRow?.ms ?? NaN) / r.ms).toFixed(1);
     const best = ((textRankRow?.best ?? NaN) / r.best).toFixed(1);
-    console.log(
-      `| ${r.name} | ${pct(r.r1)} | ${pct(r.r2)} | ${pct(r.rl)} | ${r.ms.toFixed(3)} | ${r.best.toFixed(3)} | ${median}× / ${best}× |`,
-    );
+    console.log(`| ${r.name} | ${pct(r.r1)} | ${pct(r.r2)} | ${pct(r.rl)} | ${r.spread} | ${median}× / ${best}× |`);
   }
   console.log(
     `\n(${rounds[0]?.length ?? 0} rounds of ${items.length} texts × 3 per system; load average at the end: ${loadavg()
@@ -183,14 +179,21 @@ function main(): void {
     );
     const [ours, , lead, tr] = rows;
     if (ours && lead && tr) {
-      const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
-      console.log('\nTargets:');
-      console.log(
-        `- ROUGE-1 and ROUGE-2 at least the first-three baseline's: ${mark(ours.r1 >= lead.r1 && ours.r2 >= lead.r2)}`,
+      const targets = new Targets();
+      targets.check(
+        "ROUGE-1 and ROUGE-2 at least the first-three baseline's",
+        ours.r1 >= lead.r1 && ours.r2 >= lead.r2,
+        `ROUGE-1 ${pct(ours.r1)} vs ${pct(lead.r1)}, ROUGE-2 ${pct(ours.r2)} vs ${pct(lead.r2)}`,
       );
-      console.log(`- clearly above ts-textrank (ROUGE-1 +${pct(ours.r1 - tr.r1)}, ROUGE-2 +${pct(ours.r2 - tr.r2)})`);
-      console.log(`- at least 5× faster than ts-textrank (median rounds): ${mark(tr.ms / ours.ms >= 5)}`);
-      console.log(`- no faster growth than n·log n up to 100k words: ${mark(exponent < 1.25)}`);
+      console.log(`(above ts-textrank by ROUGE-1 +${pct(ours.r1 - tr.r1)}, ROUGE-2 +${pct(ours.r2 - tr.r2)})`);
+      const speedups = (rounds[3] ?? []).map((t, i) => t / (rounds[0]?.[i] ?? NaN));
+      targets.check('at least 5× faster than ts-textrank (per round)', median(speedups) >= 5, fmt(speedups, 1, '×'));
+      targets.check(
+        'no faster growth than n·log n up to 100k words',
+        exponent < 1.25,
+        `exponent ${exponent.toFixed(2)}`,
+      );
+      targets.report();
     }
   }
   realPages();
@@ -286,17 +289,14 @@ function realPages(): void {
   }
   const share = ours.whole / (ours.picked || 1);
   const allThirds = ours.long.every((d) => d.thirds === 3);
-  const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
-  console.log('\nTargets:');
-  console.log(`- at least 97% of picked sentences whole: ${pct(share)}%, ${mark(share >= 0.97)}`);
-  console.log(`- every long document drawn on in all three thirds: ${mark(allThirds)}`);
+  const targets = new Targets();
+  targets.check('at least 97% of picked sentences whole', share >= 0.97, `${pct(share)}%`);
+  targets.check('every long document drawn on in all three thirds', allThirds);
+  targets.report();
 }
 
 if (require.main === module) {
   if (process.argv.includes('--pages')) realPages();
   else if (process.argv.includes('--service-path')) void asTheServiceCalls(loadNews());
-  else {
-    main();
-    void asTheServiceCalls(loadNews());
-  }
+  else void main().then(() => asTheServiceCalls(loadNews()));
 }

@@ -15,8 +15,10 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { fmt, median, pace, ratios, roundsFrom, Targets } from './stats.cjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_WEB_RUNS || 5);
+const RUNS = roundsFrom('BENCH_WEB_RUNS');
 const THROTTLE = 4;
 const TARGET_JS_BYTES = 2.5 * 1000 * 1000;
 const TARGET_RATIO = 2.5;
@@ -123,7 +125,6 @@ async function firstText(browser, url) {
   return value;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const work = mkdtempSync(path.join(tmpdir(), 'bench-web-'));
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -145,22 +146,33 @@ try {
     for (const name of ['app', 'bare']) times[name].push(await firstText(browser, servers[name].url));
   }
   for (const server of Object.values(servers)) server.close();
-  console.log(`Web export, Chromium 412×860 at ${THROTTLE}× CPU throttling, ${RUNS} runs each (median, min–max)\n`);
+  console.log(
+    `Web export, Chromium 412×860 at ${THROTTLE}× CPU throttling, ${RUNS} rounds, the builds in turn (median, min–max); ` +
+      `this machine's pace: ${await pace()}\n`,
+  );
   console.log('| build | JavaScript | gzipped | first usable screen (ms) |');
   console.log('| --- | --- | --- | --- |');
   for (const name of ['app', 'bare']) {
     const t = times[name];
     console.log(
-      `| ${name === 'app' ? 'Gistwright' : 'bare Expo app'} | ${(sizes[name].raw / 1e6).toFixed(2)} MB | ${(sizes[name].gzip / 1e3).toFixed(0)} KB | ${median(t).toFixed(0)} (${Math.min(...t).toFixed(0)}–${Math.max(...t).toFixed(0)}) |`,
+      `| ${name === 'app' ? 'Gistwright' : 'bare Expo app'} | ${(sizes[name].raw / 1e6).toFixed(2)} MB | ${(sizes[name].gzip / 1e3).toFixed(0)} KB | ${fmt(t)} |`,
     );
   }
-  const ratio = median(times.app) / median(times.bare);
-  const ok = sizes.app.raw <= TARGET_JS_BYTES && ratio <= TARGET_RATIO;
-  console.log(
-    `\nJavaScript ${(sizes.app.raw / sizes.bare.raw).toFixed(1)}× the bare app's; first screen ${ratio.toFixed(2)}× its time. ` +
-      `Target ${ok ? 'met' : 'MISSED'}: at most 2.5 MB and ${TARGET_RATIO}×.`,
+  // Each round opened both builds back to back: the ratio is taken per round.
+  const perRound = ratios(times.app, times.bare);
+  console.log(`\nJavaScript ${(sizes.app.raw / sizes.bare.raw).toFixed(1)}× the bare app's.`);
+  const targets = new Targets();
+  targets.check(
+    `JavaScript at most ${(TARGET_JS_BYTES / 1e6).toFixed(1)} MB`,
+    sizes.app.raw <= TARGET_JS_BYTES,
+    `${(sizes.app.raw / 1e6).toFixed(2)} MB`,
   );
-  process.exitCode = ok ? 0 : 1;
+  targets.check(
+    `first usable screen at most ${TARGET_RATIO}× the bare app's`,
+    median(perRound) <= TARGET_RATIO,
+    `${fmt(perRound, 2, '×')} per round`,
+  );
+  targets.report();
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });
