@@ -29,7 +29,15 @@ import { fmt, Histogram, median, pace, paceOnce, roundsFrom, Targets } from './s
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Set but empty: the browser part is skipped.
-const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '10000,100000').split(',').filter(Boolean).map(Number);
+// "count[:top]": a history of `count` events, with `top` "cjk" or "ascii" a 200,000-character event of
+// that script its newest.
+const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '10000,100000,10000:cjk,10000:ascii')
+  .split(',')
+  .filter(Boolean)
+  .map((entry) => {
+    const [count, top = ''] = entry.split(':');
+    return { count: Number(count), top };
+  });
 const RUNS = roundsFrom('BENCH_HISTORY_RUNS');
 const CROWD = 16;
 const CROWD_EVENTS = Number(process.env.BENCH_HISTORY_CROWD_EVENTS || 10_000);
@@ -91,7 +99,7 @@ async function startService(dataDir, users) {
     env: {
       ...process.env,
       BENCH_DATA_DIR: dataDir,
-      BENCH_USERS: users.map((u) => `${u.uid}:${u.count}`).join(','),
+      BENCH_USERS: users.map((u) => `${u.uid}:${u.count}:${u.top ?? ''}`).join(','),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
@@ -333,7 +341,7 @@ try {
     side.app = await servePage(path.join(work, side.dir, 'app'));
   }
   console.log(
-    `History over the wire: Chromium 412×860 at ${THROTTLE}× CPU throttling, events of about 600 words, ${RUNS} runs each (median, min–max), ` +
+    `History over the wire: Chromium 412×860 at ${THROTTLE}× CPU throttling, events of mixed sizes (a link to 3,000 words) and scripts, ${RUNS} runs each (median, min–max), ` +
       `the sides taking turns.\nCold: the tab alone rendered on a fresh page, which opens its socket. ` +
       `Pressed: the app running and signed in, ${SETTLE_MS} ms on its home page, then "History" pressed.\n`,
   );
@@ -345,9 +353,10 @@ try {
   const breakdowns = [];
   const pressedBreakdowns = [];
   const paceBefore = await pagePace(browser);
-  for (const size of SIZES) {
-    const uid = `solo${size}`;
-    const service = await startService(path.join(work, `solo-${size}`), [{ uid, count: size }]);
+  for (const { count, top } of SIZES) {
+    const uid = `solo${count}${top}`;
+    const size = `${count.toLocaleString('en-US')}${top ? ` + 200k ${top.toUpperCase()} on top` : ''}`;
+    const service = await startService(path.join(work, `solo-${count}${top}`), [{ uid, count, top }]);
     try {
       const runs = new Map(sides.map((side) => [side, { cold: [], pressed: [] }]));
       for (const side of sides) {
@@ -381,11 +390,11 @@ try {
         );
         const pressedMs = pressed.map((r) => r.firstRowMs);
         console.log(
-          `| ${size.toLocaleString('en-US')} | ${side.name} | ${range(cold.map((r) => r.firstRowMs))} | ${range(pressedMs)} | ${kib(first)} | ${kib(all)} |`,
+          `| ${size} | ${side.name} | ${range(cold.map((r) => r.firstRowMs))} | ${range(pressedMs)} | ${kib(first)} | ${kib(all)} |`,
         );
         // Judged as a user meets it: History pressed in the running app.
         if (side.dir === 'ours') {
-          const events = size.toLocaleString('en-US');
+          const events = size;
           targets.check(
             `${events} events: first row within ${TARGET_FIRST_ROW_MS} ms`,
             median(pressedMs) <= TARGET_FIRST_ROW_MS,
@@ -406,7 +415,7 @@ try {
   console.log(`\nCold, on the way to the first row (median ms after rendering began):\n${breakdowns.join('\n')}`);
   console.log(`\nPressed, on the way to the first row (median ms after the press):\n${pressedBreakdowns.join('\n')}`);
   console.log(
-    `\nThis machine's pace at ${THROTTLE}×: ${paceBefore} before these runs, ${await pagePace(browser)} after; ` +
+    `\nThis machine's pace at ${THROTTLE}×: ${paceBefore} before these runs, and after them ${await pagePace(browser)}; ` +
       'on a slower machine, or a slower moment, the times above grow with it.',
   );
 

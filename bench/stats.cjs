@@ -156,11 +156,11 @@ function paceOnce() {
 
 const PACE_RUNS = 5;
 
-/** The pace script run `PACE_RUNS` times by `run` (here, or in a page): "median (min–max) ms". */
+/** The pace script run `PACE_RUNS` times by `run` (here, or in a page), as "the pace script took …". */
 async function pace(run = paceOnce) {
   const times = [];
   for (let i = 0; i < PACE_RUNS; i++) times.push(await run());
-  return `${fmt(times, 1, ' ms')} for the pace script, ${PACE_RUNS} runs`;
+  return `the pace script took ${fmt(times, 1, ' ms')} (${PACE_RUNS} runs)`;
 }
 
 module.exports = {
