@@ -52,6 +52,8 @@ const SETTLE_MS = 1500;
 const BASELINE = process.env.BENCH_HISTORY_BASELINE;
 const TARGET_FIRST_ROW_MS = 300;
 const TARGET_FIRST_MESSAGE_BYTES = 256 * 1024;
+/** While the rest of a long text is laid out: no task longer than this, which a tap would wait behind. */
+const TARGET_LONGEST_TASK_MS = 100;
 const TARGET_P99_MS = 50;
 const TARGET_RSS_MB = 400;
 
@@ -188,6 +190,33 @@ async function pressedRow(browser, pageUrl, serviceUrl, uid) {
   await page.getByRole('tab', { name: 'History' }).click();
   await opened.signal('pressResult');
   const result = await page.evaluate(() => window.pressResult);
+  // Then, for a long text, until the row shows all of it: how long that took, and the longest task
+  // meanwhile, which is how long a tap would have waited. Polled from here a few times a second.
+  const shownLength = () =>
+    page.evaluate(() => document.querySelector('[data-testid="history-long-title"]')?.textContent?.length ?? 0);
+  let length = await shownLength();
+  if (length > 0) {
+    const started = performance.now();
+    for (let still = 0; still < 3 && performance.now() - started < 60_000;) {
+      await page.waitForTimeout(250);
+      const now = await shownLength();
+      still = now === length ? still + 1 : 0;
+      length = now;
+    }
+    Object.assign(
+      result,
+      await page.evaluate(() => {
+        const from = window.pressedAt ?? 0;
+        const blocks = [...document.querySelectorAll('[data-testid="history-long-title"] > *')];
+        const after = (window.longTasks ?? []).filter((t) => t.start >= from + (window.pressResult?.firstRowMs ?? 0));
+        return {
+          longestTaskMs: Math.max(0, ...after.map((t) => t.duration)),
+          shownChars: document.querySelector('[data-testid="history-long-title"]')?.textContent?.length ?? 0,
+          blocks: blocks.length,
+        };
+      }),
+    );
+  }
   await closePage(opened);
   return result;
 }
@@ -351,6 +380,7 @@ try {
   console.log('| --- | --- | --- | --- | --- | --- |');
   const range = (xs) => fmt(xs);
   const breakdowns = [];
+  const longRows = [];
   const pressedBreakdowns = [];
   const paceBefore = await pagePace(browser);
   for (const { count, top } of SIZES) {
@@ -389,6 +419,20 @@ try {
           `${size}, ${side.name}: ` + pressedSteps.map(([name, at]) => `${name} ${at.toFixed(0)}`).join(', '),
         );
         const pressedMs = pressed.map((r) => r.firstRowMs);
+        if (top) {
+          const tasks = pressed.map((r) => r.longestTaskMs ?? NaN);
+          const shown = Math.min(...pressed.map((r) => r.shownChars ?? 0));
+          longRows.push(
+            `| ${size} | ${side.name} | ${fmt(tasks)} | ${shown.toLocaleString('en-US')} | ${fmt(pressed.map((r) => r.blocks ?? 0))} |`,
+          );
+          if (side.dir === 'ours') {
+            targets.check(
+              `${size}: the rest of the text laid out with no task over ${TARGET_LONGEST_TASK_MS} ms, and all of it shown`,
+              median(tasks) <= TARGET_LONGEST_TASK_MS && shown === 200_000,
+              `${fmt(tasks)} ms, ${shown.toLocaleString('en-US')} characters shown`,
+            );
+          }
+        }
         console.log(
           `| ${size} | ${side.name} | ${range(cold.map((r) => r.firstRowMs))} | ${range(pressedMs)} | ${kib(first)} | ${kib(all)} |`,
         );
@@ -412,6 +456,15 @@ try {
     }
   }
 
+  if (longRows.length) {
+    console.log(
+      '\nPressed, after the first row of a 200,000-character event: the longest task while the rest is laid out ' +
+        '(ms; a tap waits at most this long), and the characters the row shows once it is done.\n',
+    );
+    console.log('| events | checkout | longest task (ms) | characters shown | blocks |');
+    console.log('| --- | --- | --- | --- | --- |');
+    for (const row of longRows) console.log(row);
+  }
   console.log(`\nCold, on the way to the first row (median ms after rendering began):\n${breakdowns.join('\n')}`);
   console.log(`\nPressed, on the way to the first row (median ms after the press):\n${pressedBreakdowns.join('\n')}`);
   console.log(
