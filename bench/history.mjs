@@ -7,10 +7,12 @@
 //    esbuild for production and run in Chromium at 4× CPU throttling: the time
 //    from rendering the tab until its first row is painted, and the size of the
 //    first message on the socket, for a history of 10,000 and of 100,000 events.
-// 2. 16 users opening a 10,000-event history at once (Node WebSocket clients
-//    in a worker thread, reading every message) while another user summarizes,
+// 2. 16 users opening a 10,000-event history at once, or opening it and
+//    scrolling 25 older pages each (Node WebSocket clients in a worker thread,
+//    reading every message), round after round, while another user summarizes,
 //    one request after the other, on a service warmed up by a few summaries:
-//    that user's latency (p50, p99) and the service's peak RSS.
+//    that user's latency inside the crowd's bursts and in the quiet between
+//    them, and the service's peak RSS.
 // 3. A client that stops reading its socket but keeps watching: how much the
 //    service grows meanwhile, and whether it closes the socket.
 import { fork } from 'node:child_process';
@@ -42,6 +44,8 @@ const RUNS = roundsFrom('BENCH_HISTORY_RUNS');
 const CROWD = 16;
 const CROWD_EVENTS = Number(process.env.BENCH_HISTORY_CROWD_EVENTS || 10_000);
 const WARM_UP_SUMMARIES = 20;
+/** Older pages each of the scrolling crowd asks for, one after the other. */
+const SCROLL_PAGES = 25;
 // The service's settings, as it reads them (its defaults unless set); the client keeps asking past the deadline.
 const SEND_CAP_BYTES = Number(process.env.LIVE_SEND_BUFFER_BYTES || 2 * 1024 * 1024);
 const SEND_WAIT_MS = Number(process.env.LIVE_SEND_WAIT_MS || 10_000);
@@ -231,9 +235,16 @@ async function pagePace(browser) {
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-/** 16 users open their history at once; another user summarizes meanwhile. */
+/**
+ * 16 users open their history at once, or open it and scroll `SCROLL_PAGES` older pages, round after
+ * round, while another user summarizes one request after the other. That user's latency is judged
+ * inside the crowd's bursts (a request that overlaps one, from the first socket opening to the last
+ * message read), beside the quiet between bursts: pooled over seconds, a burst of a few tens of ms
+ * would hide in the quiet.
+ */
 async function crowd(service, uids, other) {
   const ws = service.url.replace(/^http/, 'ws') + '/v1/live';
+  const now = () => performance.timeOrigin + performance.now();
   let peak = await service.rss();
   let sampling = true;
   const sampler = (async () => {
@@ -242,7 +253,7 @@ async function crowd(service, uids, other) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
-  const latencies = new Histogram();
+  const requests = [];
   let summarizing = true;
   const summarize = async (body) => {
     const response = await fetch(`${service.url}/summarize-v2`, {
@@ -261,30 +272,53 @@ async function crowd(service, uids, other) {
   for (let i = 0; i < WARM_UP_SUMMARIES; i++) await summarize(body);
   const summarizer = (async () => {
     while (summarizing) {
-      const started = performance.now();
+      const started = now();
       await summarize(body);
-      latencies.record(performance.now() - started);
+      requests.push({ started, ended: now() });
     }
   })();
-  await new Promise((resolve) => setTimeout(resolve, 500)); // a baseline before the crowd arrives
-  const crowdWorker = new Worker(new URL('./history_crowd.mjs', import.meta.url), { workerData: { ws, uids } });
-  const { allFirstMs } = await new Promise((resolve, reject) => {
-    crowdWorker.once('message', resolve);
-    crowdWorker.once('error', reject);
-  });
-  await new Promise((resolve) => setTimeout(resolve, 1000)); // what follows the first answers
+  const bursts = { open: [], scroll: [] };
+  const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  for (let round = 0; round < RUNS; round++) {
+    for (const mode of round % 2 ? ['scroll', 'open'] : ['open', 'scroll']) {
+      await pause(500); // quiet between bursts
+      const worker = new Worker(new URL('./history_crowd.mjs', import.meta.url), {
+        workerData: { ws, uids, pages: mode === 'scroll' ? SCROLL_PAGES : 0 },
+      });
+      const burst = await new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      worker.postMessage('close');
+      await new Promise((resolve) => worker.once('exit', resolve));
+      bursts[mode].push(burst);
+    }
+  }
+  await pause(500);
   summarizing = false;
   await summarizer;
   sampling = false;
   await sampler;
-  crowdWorker.postMessage('close');
-  await new Promise((resolve) => crowdWorker.once('exit', resolve));
+  const all = [...bursts.open, ...bursts.scroll];
+  const overlaps = (r, b) => r.started <= b.end && r.ended >= b.start;
+  const inside = (list) => {
+    const h = new Histogram();
+    for (const r of requests) if (list.some((b) => overlaps(r, b))) h.record(r.ended - r.started);
+    return h;
+  };
+  const quiet = new Histogram();
+  // Quiet: clear of every burst by 100 ms either side (sockets closing, the service tidying up).
+  for (const r of requests)
+    if (!all.some((b) => r.started <= b.end + 100 && r.ended >= b.start - 100)) quiet.record(r.ended - r.started);
+  const burstMs = (list) => list.map((b) => b.end - b.start);
   return {
-    p50: latencies.percentile(50),
-    p99: latencies.percentile(99),
-    requests: latencies.count,
+    quiet,
+    open: inside(bursts.open),
+    scroll: inside(bursts.scroll),
+    openMs: burstMs(bursts.open),
+    scrollMs: burstMs(bursts.scroll),
+    allFirstMs: bursts.open.map((b) => b.allFirstAt - b.start),
     peakMb: peak / 1024 / 1024,
-    allFirstMs,
   };
 }
 
@@ -480,20 +514,32 @@ try {
   try {
     const result = await crowd(service, uids, 'other');
     console.log(
-      `\n${CROWD} users opening a ${CROWD_EVENTS.toLocaleString('en-US')}-event history at once, another user summarizing meanwhile:\n`,
+      `\n${CROWD} users opening a ${CROWD_EVENTS.toLocaleString('en-US')}-event history at once (open), or opening it and scrolling ` +
+        `${SCROLL_PAGES} older pages each (scroll), ${RUNS} rounds of each in turn, another user summarizing meanwhile; ` +
+        "that user's requests taken inside the crowd's bursts, and in the quiet between them:\n",
     );
+    console.log('| requests | count | p50 (ms) | p99 (ms) | max (ms) | burst length (ms) |');
+    console.log('| --- | --- | --- | --- | --- | --- |');
+    const line = (name, h, burst) =>
+      console.log(
+        `| ${name} | ${h.count} | ${h.percentile(50).toFixed(2)} | ${h.percentile(99).toFixed(2)} | ${h.max.toFixed(2)} | ${burst ? fmt(burst) : ''} |`,
+      );
+    line('quiet', result.quiet);
+    line('inside the open bursts', result.open, result.openMs);
+    line('inside the scrolling bursts', result.scroll, result.scrollMs);
     console.log(
-      '| other user p50 (ms) | other user p99 (ms) | summaries | service peak RSS (MB) | last first answer (ms) |',
+      `\nService peak RSS ${result.peakMb.toFixed(0)} MB; every first page answered within ${fmt(result.allFirstMs)} ms of the crowd's start.`,
     );
-    console.log('| --- | --- | --- | --- | --- |');
-    console.log(
-      `| ${result.p50.toFixed(2)} | ${result.p99.toFixed(2)} | ${result.requests} | ${result.peakMb.toFixed(0)} | ${result.allFirstMs.toFixed(0)} |`,
-    );
-    targets.check(
-      `the other user's p99 under ${TARGET_P99_MS} ms`,
-      result.p99 < TARGET_P99_MS,
-      `${result.p99.toFixed(2)} ms`,
-    );
+    for (const [name, h] of [
+      ['opening', result.open],
+      ['scrolling', result.scroll],
+    ]) {
+      targets.check(
+        `the other user's p99 inside the crowd's ${name} bursts under ${TARGET_P99_MS} ms`,
+        h.count > 0 && h.percentile(99) < TARGET_P99_MS,
+        `${h.percentile(99).toFixed(2)} ms over ${h.count} requests (quiet ${result.quiet.percentile(99).toFixed(2)} ms)`,
+      );
+    }
     targets.check(
       `the service's RSS under ${TARGET_RSS_MB} MB`,
       result.peakMb < TARGET_RSS_MB,

@@ -76,6 +76,30 @@ export type LiveOptions = {
   settings: AppSettings;
 };
 
+/**
+ * Deliveries take turns with the rest of the event loop, one per turn. A page of history is a read and
+ * a millisecond or more of encoding; sixteen phones scrolling at once would otherwise have every page
+ * they asked for made in one go while a summary request waited behind all of them.
+ */
+const turns: (() => void)[] = [];
+let turning = false;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turns.push(resolve);
+    if (!turning) {
+      turning = true;
+      setImmediate(takeTurn);
+    }
+  });
+}
+
+function takeTurn(): void {
+  turns.shift()?.();
+  if (turns.length > 0) setImmediate(takeTurn);
+  else turning = false;
+}
+
 export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<void> {
   const { store, feed, verify, settings } = options;
   await app.register(websocket, {
@@ -231,6 +255,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
   function run(conn: Connection, step: () => Promise<void> | void): void {
     conn.chain = conn.chain
       .then(() => whenDrained(conn))
+      .then(nextTurn)
       .then(() => (conn.socket.readyState === conn.socket.OPEN ? step() : undefined))
       .catch((error: unknown) => {
         app.log.error({ error: loggableError(error) }, 'live delivery failed');
