@@ -285,6 +285,23 @@ async function main(): Promise<void> {
       mixRounds.push({ alone, mixed, long: longLoad });
     }
 
+    // Short requests beside long ones: the 4-sentence text from 1 connection (one user) and from 16,
+    // alone and beside the 4 connections of long texts, in turn.
+    const shortRounds: Record<'one' | 'many', { alone: Load; mixed: Load }[]> = { one: [], many: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [key, connections] of [
+        ['one', 1],
+        ['many', MIX_CONNECTIONS],
+      ] as const) {
+        const alone = await load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, SHORT_TEXT, connections);
+        const [mixed] = await Promise.all([
+          load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, SHORT_TEXT, connections),
+          load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, long, LONG_CONNECTIONS),
+        ]);
+        shortRounds[key].push({ alone, mixed });
+      }
+    }
+
     const throughput = ratios(
       rounds.map((r) => r.service.rps),
       rounds.map((r) => r.bare.rps),
@@ -346,24 +363,39 @@ async function main(): Promise<void> {
       console.log(row(`round ${i + 1}: articles, mixed`, r.mixed));
       console.log(row(`round ${i + 1}: long texts`, r.long));
     });
-    const mixRatios = ratios(
-      mixRounds.map((r) => r.mixed.p99),
-      mixRounds.map((r) => r.alone.p99),
-    );
-    console.log(
-      `article p99                ${fmt(
-        mixRounds.map((r) => r.alone.p99),
-        2,
-        ' ms',
-      )} alone, ${fmt(
-        mixRounds.map((r) => r.mixed.p99),
-        2,
-        ' ms',
-      )} beside long texts: ${fmt(mixRatios, 2, '×')}, per round`,
-    );
+    /** Prints the p99 alone and beside long texts, round by round, and gives the per-round ratios. */
+    const p99Beside = (label: string, list: { alone: Load; mixed: Load }[]) => {
+      const alone = list.map((r) => r.alone.p99);
+      const mixed = list.map((r) => r.mixed.p99);
+      const each = ratios(mixed, alone);
+      console.log(
+        `${label.padEnd(26)} ${fmt(alone, 2, ' ms')} alone, ${fmt(mixed, 2, ' ms')} beside long texts: ${fmt(each, 2, '×')}, per round`,
+      );
+      return each;
+    };
+    const mixRatios = p99Beside('article p99', mixRounds);
+
+    const shortRatios = { one: [] as number[], many: [] as number[] };
+    for (const [key, connections] of [
+      ['one', 1],
+      ['many', MIX_CONNECTIONS],
+    ] as const) {
+      const list = shortRounds[key];
+      console.log(
+        `\nThe short text from ${connections} connection${connections > 1 ? 's' : ''}, alone and beside ${LONG_CONNECTIONS} connections sending ${long.length.toLocaleString('en-US')}-character texts`,
+      );
+      list.forEach((r, i) => {
+        console.log(row(`round ${i + 1}: short alone`, r.alone));
+        console.log(row(`round ${i + 1}: short, mixed`, r.mixed));
+      });
+      shortRatios[key] = p99Beside('short p99', list);
+    }
 
     const allService = [...rounds, ...articleRounds].map((r) => r.service);
-    const allMixed = mixRounds.flatMap((r) => [r.alone, r.mixed, r.long]);
+    const allMixed = [
+      ...mixRounds.flatMap((r) => [r.alone, r.mixed, r.long]),
+      ...[...shortRounds.one, ...shortRounds.many].flatMap((r) => [r.alone, r.mixed]),
+    ];
     const failures = [...allService, ...allMixed].reduce((n, l) => n + l.non2xx + l.errors, 0);
     const targets = new Targets();
     targets.check('no failed summarize requests', failures === 0, `${failures} failed`);
@@ -383,6 +415,16 @@ async function main(): Promise<void> {
       `${watch.replyMax.toFixed(2)} ms at most`,
     );
     targets.check('article p99 beside long texts at most 2× alone', median(mixRatios) <= 2, fmt(mixRatios, 2, '×'));
+    targets.check(
+      'one user: short-text p99 beside long texts at most 2× alone',
+      median(shortRatios.one) <= 2,
+      fmt(shortRatios.one, 2, '×'),
+    );
+    targets.check(
+      `${MIX_CONNECTIONS} connections: short-text p99 beside long texts at most 2× alone`,
+      median(shortRatios.many) <= 2,
+      fmt(shortRatios.many, 2, '×'),
+    );
     failed = !targets.report();
   } finally {
     await Promise.all(children.map(stop));
