@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // `npm run bench:history`: the history over the real wire. The service runs in
 // a process of its own (bench/history_server.ts) on a seeded data folder whose
-// events hold 600-word texts; everything talks to it on 127.0.0.1.
+// events mix sizes and scripts; everything talks to it on 127.0.0.1.
 //
 // 1. The real history tab and the app's own document client, bundled with
 //    esbuild for production and run in Chromium at 4× CPU throttling: the time
 //    from rendering the tab until its first row is painted, and the size of the
-//    first message on the socket, for a history of 10,000 and of 100,000 events.
+//    first message on the socket, for a history of 10,000 and of 100,000 events,
+//    and of 10,000 under a newest event of 200,000 characters (CJK, then ASCII),
+//    with the longest task while the rest of that text is laid out.
 // 2. 16 users opening a 10,000-event history at once, or opening it and
 //    scrolling 25 older pages each (Node WebSocket clients in a worker thread,
 //    reading every message), round after round, while another user summarizes,
