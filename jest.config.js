@@ -41,6 +41,7 @@ module.exports = {
         '<rootDir>/firebase/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/site/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // The HTML parser behind article extraction depends on packages published as ES modules only.

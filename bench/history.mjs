@@ -1,16 +1,20 @@
 #!/usr/bin/env node
 // `npm run bench:history`: the history over the real wire. The service runs in
 // a process of its own (bench/history_server.ts) on a seeded data folder whose
-// events hold 600-word texts; everything talks to it on 127.0.0.1.
+// events mix sizes and scripts; everything talks to it on 127.0.0.1.
 //
 // 1. The real history tab and the app's own document client, bundled with
 //    esbuild for production and run in Chromium at 4× CPU throttling: the time
 //    from rendering the tab until its first row is painted, and the size of the
-//    first message on the socket, for a history of 10,000 and of 100,000 events.
-// 2. 16 users opening a 10,000-event history at once (Node WebSocket clients
-//    in a worker thread, reading every message) while another user summarizes,
+//    first message on the socket, for a history of 10,000 and of 100,000 events,
+//    and of 10,000 under a newest event of 200,000 characters (CJK, then ASCII),
+//    with the longest task while the rest of that text is laid out.
+// 2. 16 users opening a 10,000-event history at once, or opening it and
+//    scrolling 25 older pages each (Node WebSocket clients in a worker thread,
+//    reading every message), round after round, while another user summarizes,
 //    one request after the other, on a service warmed up by a few summaries:
-//    that user's latency (p50, p99) and the service's peak RSS.
+//    that user's latency inside the crowd's bursts and in the quiet between
+//    them, and the service's peak RSS.
 // 3. A client that stops reading its socket but keeps watching: how much the
 //    service grows meanwhile, and whether it closes the socket.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -25,14 +29,25 @@ import WebSocket from 'ws';
 
 import { bundleHistoryPage } from './history_bundle.mjs';
 import { startService } from './history_service.mjs';
+import { fmt, Histogram, median, pace, paceOnce, roundsFrom, Targets } from './stats.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Set but empty: the browser part is skipped.
-const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '10000,100000').split(',').filter(Boolean).map(Number);
-const RUNS = Number(process.env.BENCH_HISTORY_RUNS || 3);
+// "count[:top]": a history of `count` events, with `top` "cjk" or "ascii" a 200,000-character event of
+// that script its newest.
+const SIZES = (process.env.BENCH_HISTORY_SIZES ?? '10000,100000,10000:cjk,10000:ascii')
+  .split(',')
+  .filter(Boolean)
+  .map((entry) => {
+    const [count, top = ''] = entry.split(':');
+    return { count: Number(count), top };
+  });
+const RUNS = roundsFrom('BENCH_HISTORY_RUNS');
 const CROWD = 16;
 const CROWD_EVENTS = Number(process.env.BENCH_HISTORY_CROWD_EVENTS || 10_000);
 const WARM_UP_SUMMARIES = 20;
+/** Older pages each of the scrolling crowd asks for, one after the other. */
+const SCROLL_PAGES = 25;
 // The service's settings, as it reads them (its defaults unless set); the client keeps asking past the deadline.
 const SEND_CAP_BYTES = Number(process.env.LIVE_SEND_BUFFER_BYTES || 2 * 1024 * 1024);
 const SEND_WAIT_MS = Number(process.env.LIVE_SEND_WAIT_MS || 10_000);
@@ -43,6 +58,8 @@ const SETTLE_MS = 1500;
 const BASELINE = process.env.BENCH_HISTORY_BASELINE;
 const TARGET_FIRST_ROW_MS = 300;
 const TARGET_FIRST_MESSAGE_BYTES = 256 * 1024;
+/** While the rest of a long text is laid out: no task longer than this, which a tap would wait behind. */
+const TARGET_LONGEST_TASK_MS = 100;
 const TARGET_P99_MS = 50;
 const TARGET_RSS_MB = 400;
 
@@ -143,50 +160,57 @@ async function pressedRow(browser, pageUrl, serviceUrl, uid) {
   await page.getByRole('tab', { name: 'History' }).click();
   await opened.signal('pressResult');
   const result = await page.evaluate(() => window.pressResult);
+  // Then, for a long text, until the row shows all of it: how long that took, and the longest task
+  // meanwhile, which is how long a tap would have waited. Polled from here a few times a second.
+  const shownLength = () =>
+    page.evaluate(() => document.querySelector('[data-testid="history-long-title"]')?.textContent?.length ?? 0);
+  let length = await shownLength();
+  if (length > 0) {
+    const started = performance.now();
+    for (let still = 0; still < 3 && performance.now() - started < 60_000;) {
+      await page.waitForTimeout(250);
+      const now = await shownLength();
+      still = now === length ? still + 1 : 0;
+      length = now;
+    }
+    Object.assign(
+      result,
+      await page.evaluate(() => {
+        const from = window.pressedAt ?? 0;
+        const blocks = [...document.querySelectorAll('[data-testid="history-long-title"] > *')];
+        const after = (window.longTasks ?? []).filter((t) => t.start >= from + (window.pressResult?.firstRowMs ?? 0));
+        return {
+          longestTaskMs: Math.max(0, ...after.map((t) => t.duration)),
+          shownChars: document.querySelector('[data-testid="history-long-title"]')?.textContent?.length ?? 0,
+          blocks: blocks.length,
+        };
+      }),
+    );
+  }
   await closePage(opened);
   return result;
 }
 
-/**
- * This machine's pace at the moment: a fixed script (objects, a sort, JSON and string work) in a page at the
- * same throttling, median of 5. Shared machines change speed from minute to minute, and the medians above move
- * with it; this says how fast the machine was while they were taken.
- */
-async function pace(browser) {
+/** This machine's pace at the moment, in a page at the same throttling as the measurements. */
+async function pagePace(browser) {
   const page = await throttledPage(browser);
-  const times = [];
-  for (let i = 0; i < 5; i++) {
-    times.push(
-      await page.evaluate(() => {
-        const started = performance.now();
-        let seed = 7;
-        const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-        const items = Array.from({ length: 15_000 }, (_, n) => ({
-          n,
-          key: random().toString(36).slice(2),
-          at: random(),
-        }));
-        items.sort((a, b) => a.at - b.at);
-        const text = JSON.stringify(items);
-        const back = JSON.parse(text);
-        let words = 0;
-        for (const item of back) words += item.key.replace(/[0-9]/g, '').length;
-        if (words < 0) throw new Error('unreachable');
-        return performance.now() - started;
-      }),
-    );
-  }
+  const said = await pace(() => page.evaluate(paceOnce));
   await page.close();
-  return median(times);
+  return said;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))];
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-/** 16 users open their history at once; another user summarizes meanwhile. */
+/**
+ * 16 users open their history at once, or open it and scroll `SCROLL_PAGES` older pages, round after
+ * round, while another user summarizes one request after the other. That user's latency is judged
+ * inside the crowd's bursts (a request that overlaps one, from the first socket opening to the last
+ * message read), beside the quiet between bursts: pooled over seconds, a burst of a few tens of ms
+ * would hide in the quiet.
+ */
 async function crowd(service, uids, other) {
   const ws = service.url.replace(/^http/, 'ws') + '/v1/live';
+  const now = () => performance.timeOrigin + performance.now();
   let peak = await service.rss();
   let sampling = true;
   const sampler = (async () => {
@@ -195,7 +219,7 @@ async function crowd(service, uids, other) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
-  const latencies = [];
+  const requests = [];
   let summarizing = true;
   const summarize = async (body) => {
     const response = await fetch(`${service.url}/summarize-v2`, {
@@ -214,30 +238,53 @@ async function crowd(service, uids, other) {
   for (let i = 0; i < WARM_UP_SUMMARIES; i++) await summarize(body);
   const summarizer = (async () => {
     while (summarizing) {
-      const started = performance.now();
+      const started = now();
       await summarize(body);
-      latencies.push(performance.now() - started);
+      requests.push({ started, ended: now() });
     }
   })();
-  await new Promise((resolve) => setTimeout(resolve, 500)); // a baseline before the crowd arrives
-  const crowdWorker = new Worker(new URL('./history_crowd.mjs', import.meta.url), { workerData: { ws, uids } });
-  const { allFirstMs } = await new Promise((resolve, reject) => {
-    crowdWorker.once('message', resolve);
-    crowdWorker.once('error', reject);
-  });
-  await new Promise((resolve) => setTimeout(resolve, 1000)); // what follows the first answers
+  const bursts = { open: [], scroll: [] };
+  const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  for (let round = 0; round < RUNS; round++) {
+    for (const mode of round % 2 ? ['scroll', 'open'] : ['open', 'scroll']) {
+      await pause(500); // quiet between bursts
+      const worker = new Worker(new URL('./history_crowd.mjs', import.meta.url), {
+        workerData: { ws, uids, pages: mode === 'scroll' ? SCROLL_PAGES : 0 },
+      });
+      const burst = await new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+      worker.postMessage('close');
+      await new Promise((resolve) => worker.once('exit', resolve));
+      bursts[mode].push(burst);
+    }
+  }
+  await pause(500);
   summarizing = false;
   await summarizer;
   sampling = false;
   await sampler;
-  crowdWorker.postMessage('close');
-  await new Promise((resolve) => crowdWorker.once('exit', resolve));
+  const all = [...bursts.open, ...bursts.scroll];
+  const overlaps = (r, b) => r.started <= b.end && r.ended >= b.start;
+  const inside = (list) => {
+    const h = new Histogram();
+    for (const r of requests) if (list.some((b) => overlaps(r, b))) h.record(r.ended - r.started);
+    return h;
+  };
+  const quiet = new Histogram();
+  // Quiet: clear of every burst by 100 ms either side (sockets closing, the service tidying up).
+  for (const r of requests)
+    if (!all.some((b) => r.started <= b.end + 100 && r.ended >= b.start - 100)) quiet.record(r.ended - r.started);
+  const burstMs = (list) => list.map((b) => b.end - b.start);
   return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    requests: latencies.length,
+    quiet,
+    open: inside(bursts.open),
+    scroll: inside(bursts.scroll),
+    openMs: burstMs(bursts.open),
+    scrollMs: burstMs(bursts.scroll),
+    allFirstMs: bursts.open.map((b) => b.allFirstAt - b.start),
     peakMb: peak / 1024 / 1024,
-    allFirstMs,
   };
 }
 
@@ -308,7 +355,7 @@ const browser = await chromium.launch({
   args: ['--disable-gpu'],
 });
 // Each target, and whether this run met it.
-const targets = [];
+const targets = new Targets();
 try {
   const sides = [{ name: 'this checkout', dir: 'ours', root }];
   if (BASELINE) {
@@ -323,7 +370,7 @@ try {
     side.app = await servePage(path.join(work, side.dir, 'app'));
   }
   console.log(
-    `History over the wire: Chromium 412×860 at ${THROTTLE}× CPU throttling, events of about 600 words, ${RUNS} runs each (median, min–max), ` +
+    `History over the wire: Chromium 412×860 at ${THROTTLE}× CPU throttling, events of mixed sizes (a link to 3,000 words) and scripts, ${RUNS} runs each (median, min–max), ` +
       `the sides taking turns.\nCold: the tab alone rendered on a fresh page, which opens its socket. ` +
       `Pressed: the app running and signed in, ${SETTLE_MS} ms on its home page, then "History" pressed.\n`,
   );
@@ -331,13 +378,15 @@ try {
     '| events | checkout | cold: first row (ms) | pressed: first row (ms) | first message | all messages until the first row |',
   );
   console.log('| --- | --- | --- | --- | --- | --- |');
-  const range = (xs) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+  const range = (xs) => fmt(xs);
   const breakdowns = [];
+  const longRows = [];
   const pressedBreakdowns = [];
-  const paceBefore = await pace(browser);
-  for (const size of SIZES) {
-    const uid = `solo${size}`;
-    const service = await startService(path.join(work, `solo-${size}`), [{ uid, count: size }]);
+  const paceBefore = await pagePace(browser);
+  for (const { count, top } of SIZES) {
+    const uid = `solo${count}${top}`;
+    const size = `${count.toLocaleString('en-US')}${top ? ` + 200k ${top.toUpperCase()} on top` : ''}`;
+    const service = await startService(path.join(work, `solo-${count}${top}`), [{ uid, count, top }]);
     try {
       const runs = new Map(sides.map((side) => [side, { cold: [], pressed: [] }]));
       for (const side of sides) {
@@ -370,18 +419,35 @@ try {
           `${size}, ${side.name}: ` + pressedSteps.map(([name, at]) => `${name} ${at.toFixed(0)}`).join(', '),
         );
         const pressedMs = pressed.map((r) => r.firstRowMs);
+        if (top) {
+          const tasks = pressed.map((r) => r.longestTaskMs ?? NaN);
+          const shown = Math.min(...pressed.map((r) => r.shownChars ?? 0));
+          longRows.push(
+            `| ${size} | ${side.name} | ${fmt(tasks)} | ${shown.toLocaleString('en-US')} | ${fmt(pressed.map((r) => r.blocks ?? 0))} |`,
+          );
+          if (side.dir === 'ours') {
+            targets.check(
+              `${size}: the rest of the text laid out with no task over ${TARGET_LONGEST_TASK_MS} ms, and all of it shown`,
+              median(tasks) <= TARGET_LONGEST_TASK_MS && shown === 200_000,
+              `${fmt(tasks)} ms, ${shown.toLocaleString('en-US')} characters shown`,
+            );
+          }
+        }
         console.log(
-          `| ${size.toLocaleString('en-US')} | ${side.name} | ${range(cold.map((r) => r.firstRowMs))} | ${range(pressedMs)} | ${kib(first)} | ${kib(all)} |`,
+          `| ${size} | ${side.name} | ${range(cold.map((r) => r.firstRowMs))} | ${range(pressedMs)} | ${kib(first)} | ${kib(all)} |`,
         );
         // Judged as a user meets it: History pressed in the running app.
         if (side.dir === 'ours') {
-          const events = size.toLocaleString('en-US');
-          targets.push(
-            [`${events} events: first row within ${TARGET_FIRST_ROW_MS} ms`, median(pressedMs) <= TARGET_FIRST_ROW_MS],
-            [
-              `${events} events: first message at most ${kib(TARGET_FIRST_MESSAGE_BYTES)}`,
-              first <= TARGET_FIRST_MESSAGE_BYTES,
-            ],
+          const events = size;
+          targets.check(
+            `${events} events: first row within ${TARGET_FIRST_ROW_MS} ms`,
+            median(pressedMs) <= TARGET_FIRST_ROW_MS,
+            `${range(pressedMs)} ms`,
+          );
+          targets.check(
+            `${events} events: first message at most ${kib(TARGET_FIRST_MESSAGE_BYTES)}`,
+            first <= TARGET_FIRST_MESSAGE_BYTES,
+            kib(first),
           );
         }
       }
@@ -390,12 +456,20 @@ try {
     }
   }
 
+  if (longRows.length) {
+    console.log(
+      '\nPressed, after the first row of a 200,000-character event: the longest task while the rest is laid out ' +
+        '(ms; a tap waits at most this long), and the characters the row shows once it is done.\n',
+    );
+    console.log('| events | checkout | longest task (ms) | characters shown | blocks |');
+    console.log('| --- | --- | --- | --- | --- |');
+    for (const row of longRows) console.log(row);
+  }
   console.log(`\nCold, on the way to the first row (median ms after rendering began):\n${breakdowns.join('\n')}`);
   console.log(`\nPressed, on the way to the first row (median ms after the press):\n${pressedBreakdowns.join('\n')}`);
   console.log(
-    `\nThis machine's pace: a fixed script (objects, a sort, JSON, strings) took ${paceBefore.toFixed(0)} ms at ${THROTTLE}× ` +
-      `before these runs and ${(await pace(browser)).toFixed(0)} ms after (median of 5); on a slower machine, or a slower moment, ` +
-      `the times above grow with it.`,
+    `\nThis machine's pace at ${THROTTLE}×: ${paceBefore} before these runs, and after them ${await pagePace(browser)}; ` +
+      'on a slower machine, or a slower moment, the times above grow with it.',
   );
 
   const uids = Array.from({ length: CROWD }, (_, i) => `crowd${i}`);
@@ -406,18 +480,36 @@ try {
   try {
     const result = await crowd(service, uids, 'other');
     console.log(
-      `\n${CROWD} users opening a ${CROWD_EVENTS.toLocaleString('en-US')}-event history at once, another user summarizing meanwhile:\n`,
+      `\n${CROWD} users opening a ${CROWD_EVENTS.toLocaleString('en-US')}-event history at once (open), or opening it and scrolling ` +
+        `${SCROLL_PAGES} older pages each (scroll), ${RUNS} rounds of each in turn, another user summarizing meanwhile; ` +
+        "that user's requests taken inside the crowd's bursts, and in the quiet between them:\n",
     );
+    console.log('| requests | count | p50 (ms) | p99 (ms) | max (ms) | burst length (ms) |');
+    console.log('| --- | --- | --- | --- | --- | --- |');
+    const line = (name, h, burst) =>
+      console.log(
+        `| ${name} | ${h.count} | ${h.percentile(50).toFixed(2)} | ${h.percentile(99).toFixed(2)} | ${h.max.toFixed(2)} | ${burst ? fmt(burst) : ''} |`,
+      );
+    line('quiet', result.quiet);
+    line('inside the open bursts', result.open, result.openMs);
+    line('inside the scrolling bursts', result.scroll, result.scrollMs);
     console.log(
-      '| other user p50 (ms) | other user p99 (ms) | summaries | service peak RSS (MB) | last first answer (ms) |',
+      `\nService peak RSS ${result.peakMb.toFixed(0)} MB; every first page answered within ${fmt(result.allFirstMs)} ms of the crowd's start.`,
     );
-    console.log('| --- | --- | --- | --- | --- |');
-    console.log(
-      `| ${result.p50.toFixed(1)} | ${result.p99.toFixed(1)} | ${result.requests} | ${result.peakMb.toFixed(0)} | ${result.allFirstMs.toFixed(0)} |`,
-    );
-    targets.push(
-      [`the other user's p99 under ${TARGET_P99_MS} ms`, result.p99 < TARGET_P99_MS],
-      [`the service's RSS under ${TARGET_RSS_MB} MB`, result.peakMb < TARGET_RSS_MB],
+    for (const [name, h] of [
+      ['opening', result.open],
+      ['scrolling', result.scroll],
+    ]) {
+      targets.check(
+        `the other user's p99 inside the crowd's ${name} bursts under ${TARGET_P99_MS} ms`,
+        h.count > 0 && h.percentile(99) < TARGET_P99_MS,
+        `${h.percentile(99).toFixed(2)} ms over ${h.count} requests (quiet ${result.quiet.percentile(99).toFixed(2)} ms)`,
+      );
+    }
+    targets.check(
+      `the service's RSS under ${TARGET_RSS_MB} MB`,
+      result.peakMb < TARGET_RSS_MB,
+      `${result.peakMb.toFixed(0)} MB`,
     );
 
     const stuck = await notReading(service, uids[0]);
@@ -430,16 +522,15 @@ try {
     console.log(
       `| ${stuck.asked} | ${stuck.received} | ${stuck.beforeMb.toFixed(0)} | ${stuck.growthMb.toFixed(1)} | ${stuck.closedByService ? `yes (${stuck.code})` : 'no'} |`,
     );
-    targets.push([
+    targets.check(
       `a client that stops reading: RSS growth at most the cap plus 20 MB, and the socket closed`,
       stuck.growthMb <= SEND_CAP_BYTES / 1024 / 1024 + 20 && stuck.closedByService,
-    ]);
+      `${stuck.growthMb.toFixed(1)} MB, ${stuck.closedByService ? 'closed' : 'not closed'}`,
+    );
   } finally {
     await service.stop();
   }
-  console.log('\nTargets:');
-  for (const [target, met] of targets) console.log(`${met ? 'met   ' : 'MISSED'} ${target}`);
-  process.exitCode = targets.every(([, met]) => met) ? 0 : 1;
+  targets.report();
 } finally {
   await browser.close();
   for (const server of pageServers) server.close();

@@ -12,8 +12,16 @@ declare global {
   interface Window {
     appReady?: boolean;
     pressResult?: { firstRowMs: number; marks: Record<string, number> };
+    /** Tasks of 50 ms or more, in ms after the time origin: what would hold up a tap meanwhile. */
+    longTasks?: { start: number; duration: number }[];
+    pressedAt?: number;
   }
 }
+
+window.longTasks = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.longTasks?.push({ start: entry.startTime, duration: entry.duration });
+}).observe({ type: 'longtask', buffered: true });
 
 const NativeSocket = window.WebSocket;
 // Marks when the history's watch leaves and its first page arrives, for the breakdown.
@@ -41,7 +49,7 @@ function main() {
   window.addEventListener(
     'pointerdown',
     (event) => {
-      if ((event.target as Element | null)?.closest('[role="tab"]')) pressedAt ??= performance.now();
+      if ((event.target as Element | null)?.closest('[role="tab"]')) window.pressedAt = pressedAt ??= performance.now();
     },
     { capture: true },
   );

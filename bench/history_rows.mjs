@@ -22,9 +22,10 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { bundleHistoryPage } from './history_bundle.mjs';
+import { fmt, pace, ratios, roundsFrom } from './stats.cjs';
 
 const EVENTS = Number(process.env.BENCH_HISTORY_EVENTS || 10_000);
-const RUNS = Number(process.env.BENCH_HISTORY_RUNS || 5);
+const RUNS = roundsFrom('BENCH_HISTORY_RUNS');
 // Limits for the virtualized list: the first paint within two screens; later, the
 // list's window of five screens, the rows cut by its edges (up to a screen), and
 // the first rows, which it keeps mounted for a jump back to the top.
@@ -86,9 +87,7 @@ async function runOnce(browser, url, mode) {
   return { firstRowsMs, firstPaint, settled, middle };
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs, digits = 0) =>
-  `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+const spread = (xs, digits = 0) => fmt(xs, digits);
 
 const outdir = mkdtempSync(path.join(tmpdir(), 'bench-history-'));
 const browser = await chromium.launch({
@@ -97,16 +96,18 @@ const browser = await chromium.launch({
 });
 try {
   const url = await build(outdir);
-  const results = {};
-  for (const mode of ['virtualized', 'plain']) {
-    results[mode] = [];
-    await runOnce(browser, url, mode); // warm-up: script cache, fonts
-    for (let i = 0; i < RUNS; i++) results[mode].push(await runOnce(browser, url, mode));
+  const modes = ['virtualized', 'plain'];
+  const results = Object.fromEntries(modes.map((mode) => [mode, []]));
+  for (const mode of modes) await runOnce(browser, url, mode); // warm-up: script cache, fonts
+  // The two lists take turns, round by round, so that the machine's changes of pace weigh on both.
+  for (let i = 0; i < RUNS; i++) {
+    for (const mode of i % 2 ? [...modes].reverse() : modes) results[mode].push(await runOnce(browser, url, mode));
   }
 
   const line = (cells) => `| ${cells.join(' | ')} |`;
   console.log(
-    `History list, ${EVENTS.toLocaleString('en-US')} events, Chromium 412×860, ${RUNS} runs (median, min–max)\n`,
+    `History list, ${EVENTS.toLocaleString('en-US')} events, Chromium 412×860, ${RUNS} rounds, the lists in turn (median, min–max); ` +
+      `this machine's pace: ${await pace()}\n`,
   );
   console.log(
     line([
@@ -142,10 +143,13 @@ try {
     );
   }
   const v = results.virtualized;
-  const ratio = median(results.plain.map((r) => r.firstRowsMs)) / median(v.map((r) => r.firstRowsMs));
+  const sooner = ratios(
+    results.plain.map((r) => r.firstRowsMs),
+    v.map((r) => r.firstRowsMs),
+  );
   const firstScreens = Math.max(...v.map((r) => r.firstPaint.screens));
   const mostScreens = Math.max(...v.flatMap((r) => [r.settled.screens, r.middle.screens]));
-  console.log(`\nFirst rows ${ratio.toFixed(1)}× sooner than the plain list.`);
+  console.log(`\nFirst rows ${fmt(sooner, 1, '×')} sooner than the plain list, per round.`);
   const ok = firstScreens <= FIRST_PAINT_SCREENS_MAX && mostScreens <= SETTLED_SCREENS_MAX;
   console.log(
     `Target ${ok ? 'met' : 'MISSED'}: at most ${FIRST_PAINT_SCREENS_MAX} screens of rows at first paint (worst ${firstScreens.toFixed(1)}), ` +

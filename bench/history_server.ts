@@ -1,6 +1,6 @@
 // The service for `bench:history`, in a process of its own so that its memory
-// is its own: a data folder seeded with users whose histories hold 600-word
-// texts, and tokens "bench:<uid>" accepted without the Auth emulator. Told its
+// is its own: a data folder seeded with users whose histories hold a mix of
+// sizes and scripts, and tokens "bench:<uid>" accepted without the Auth emulator. Told its
 // settings by environment; says its address on stdout and answers "rss"
 // messages with its resident memory.
 import { randomBytes } from 'node:crypto';
@@ -15,13 +15,16 @@ import { openSqliteStore } from '../server/store/sqlite';
 import { Timestamp } from '../src/backend/wire';
 
 const dataDir = process.env.BENCH_DATA_DIR as string;
-/** "uid:count,uid:count": each user and the events of their history. */
+/**
+ * "uid:count[:top],…": each user, the events of their history and, with `top` "cjk" or "ascii", a
+ * newest event of 200,000 characters in that script, the longest text the service keeps.
+ */
 const users = (process.env.BENCH_USERS ?? '')
   .split(',')
   .filter(Boolean)
   .map((entry: string) => {
-    const [uid = '', count = '0'] = entry.split(':');
-    return { uid, count: Number(count) };
+    const [uid = '', count = '0', top = ''] = entry.split(':');
+    return { uid, count: Number(count), top };
   });
 
 const WORDS =
@@ -29,11 +32,29 @@ const WORDS =
     ' ',
   );
 
-/** About 600 words, different for every event. */
+/** Sentences in other scripts, as pasted texts come. */
+const SCRIPTS = [
+  '市议会批准了道路和学校的预算，居民要求延长图书馆的开放时间。',
+  'Городской совет утвердил бюджет на дороги и школы, жители просили продлить часы работы библиотеки. ',
+  'وافق مجلس المدينة على ميزانية الطرق والمدارس وطلب السكان ساعات أطول للمكتبة. ',
+  '市議会は道路と学校の予算を承認し、住民は図書館の開館時間の延長を求めた。',
+];
+const LONGEST = 200_000;
+
+/** A mix of sizes (a link, a paragraph, 600 words, 3,000 words) and scripts, different for every event. */
 function text(i: number): string {
+  if (i % 10 === 3) return `https://news.example.com/story/${i}`;
+  const script = i % 5 === 1 ? SCRIPTS[(i >> 1) % SCRIPTS.length] : undefined;
+  const size = i % 7 === 5 ? 3000 : i % 4 === 2 ? 60 : 600;
+  if (script) return `${i}. ` + script.repeat(Math.ceil((size * 6) / script.length));
   const words: string[] = [`Event ${i}.`];
-  for (let w = 0; w < 600; w++) words.push(WORDS[(i * 7 + w * 3) % WORDS.length] as string);
+  for (let w = 0; w < size; w++) words.push(WORDS[(i * 7 + w * 3) % WORDS.length] as string);
   return words.join(' ');
+}
+
+function longest(script: string): string {
+  const unit = script === 'cjk' ? (SCRIPTS[0] as string) : 'The council agreed a budget for roads and schools. ';
+  return unit.repeat(Math.ceil(LONGEST / unit.length)).slice(0, LONGEST);
 }
 
 async function seed(): Promise<void> {
@@ -61,10 +82,11 @@ async function seed(): Promise<void> {
     'INSERT INTO summary_events (id, uid, created_on, content_text_or_link, content_type) VALUES (?, ?, ?, ?, ?)',
   );
   const start = Date.UTC(2025, 0, 1);
-  for (const { uid, count } of users) {
+  for (const { uid, count, top } of users) {
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
-        insert.run(randomBytes(15).toString('base64url'), uid, start - i * 60_000, text(i), 'text');
+        const content = i === 0 && top ? longest(top) : text(i);
+        insert.run(randomBytes(15).toString('base64url'), uid, start - i * 60_000, content, 'text');
       }
     })();
   }

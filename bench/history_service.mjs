@@ -17,7 +17,7 @@ export async function startService(dataDir, users, env = {}) {
     env: {
       ...process.env,
       BENCH_DATA_DIR: dataDir,
-      BENCH_USERS: users.map((u) => `${u.uid}:${u.count}`).join(','),
+      BENCH_USERS: users.map((u) => `${u.uid}:${u.count}:${u.top ?? ''}`).join(','),
       LOG_LEVEL: 'warn',
       ...env,
     },

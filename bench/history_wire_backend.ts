@@ -4,6 +4,7 @@
 import { createLocalDocuments } from '../src/backend/local';
 import type { AuthClient, Documents } from '../src/backend/types';
 
+export { summarize, type SummarizeOutcome } from '../src/backend/summarize_request';
 export { Double, Timestamp } from '../src/backend/wire';
 
 const params = new URLSearchParams(location.search);

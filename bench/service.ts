@@ -28,15 +28,19 @@ import WebSocket from 'ws';
 import { benchAuthEmulator, createUser, stopAuthEmulator, waitFor } from '../server/test/emulator';
 import { appProfile, seedProfile } from '../server/test/helpers';
 import { createLocalDocuments, type WebSocketConstructor } from '../src/backend/local';
+import { fmt, Histogram, median, pace, percentile, ratios, roundsFrom, Targets } from './stats.cjs';
 import { loadNews } from './summarize';
 
 // autocannon ships no types: the little of it used here.
 type AutocannonResult = {
   requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
   timeouts: number;
+};
+type AutocannonRun = Promise<AutocannonResult> & {
+  /** Every reply, with its time in ms (fractions kept; autocannon's own histogram counts whole ms). */
+  on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): void;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (options: {
@@ -46,11 +50,11 @@ const autocannon = require('autocannon') as (options: {
   duration: number;
   headers: Record<string, string>;
   body: string;
-}) => Promise<AutocannonResult>;
+}) => AutocannonRun;
 
 const ROOT = path.resolve(__dirname, '..');
 const CONNECTIONS = 64;
-const ROUNDS = 4;
+const ROUNDS = roundsFrom('BENCH_SERVICE_ROUNDS');
 const DURATION_S = 5;
 const WARMUP_S = 2;
 const WATCH_SAMPLES = 300;
@@ -130,6 +134,8 @@ function stop(proc: ChildProcess): Promise<void> {
 
 type Load = { rps: number; p50: number; p99: number; non2xx: number; errors: number; total: number };
 
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+
 async function load(
   url: string,
   token: string,
@@ -137,7 +143,7 @@ async function load(
   text = SHORT_TEXT,
   connections = CONNECTIONS,
 ): Promise<Load> {
-  const result = await autocannon({
+  const run = autocannon({
     url,
     method: 'POST',
     connections,
@@ -145,18 +151,19 @@ async function load(
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ text }),
   });
+  const latencies = new Histogram();
+  run.on('response', (_client, status, _bytes, time) => {
+    if (status >= 200 && status < 300) latencies.record(time);
+  });
+  const result = await run;
   return {
     rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    p50: latencies.percentile(50),
+    p99: latencies.percentile(99),
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     total: result.requests.total,
   };
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? NaN;
 }
 
 async function watcherLatency(url: string, uid: string, token: string) {
@@ -178,7 +185,7 @@ async function watcherLatency(url: string, uid: string, token: string) {
   });
   await waitFor('the first history state', () => (first ? undefined : true), 30_000, 5);
   const afterReply: number[] = [];
-  const afterRequest: number[] = [];
+  const afterRequest = new Histogram();
   for (let i = 0; i < WATCH_SAMPLES; i++) {
     const text = `Sample ${i}. ${SHORT_TEXT}`;
     const sent = performance.now();
@@ -193,18 +200,17 @@ async function watcherLatency(url: string, uid: string, token: string) {
     const arrived = await waitFor('the event on the watcher', () => arrivals.get(text), 5000, 0);
     // Negative: the watcher had the event before the reply was read.
     afterReply.push(arrived - replied);
-    afterRequest.push(arrived - sent);
+    afterRequest.record(arrived - sent);
   }
   stopWatch();
   docs.close();
-  afterReply.sort((a, b) => a - b);
-  afterRequest.sort((a, b) => a - b);
+  // Exact over the samples: the gap after the reply may be negative, which no histogram of times holds.
   return {
-    replyP50: percentile(afterReply, 0.5),
-    replyP99: percentile(afterReply, 0.99),
-    replyMax: afterReply[afterReply.length - 1] ?? NaN,
-    requestP50: percentile(afterRequest, 0.5),
-    requestP99: percentile(afterRequest, 0.99),
+    replyP50: percentile(afterReply, 50),
+    replyP99: percentile(afterReply, 99),
+    replyMax: Math.max(...afterReply),
+    requestP50: afterRequest.percentile(50),
+    requestP99: afterRequest.percentile(99),
   };
 }
 
@@ -255,10 +261,10 @@ async function main(): Promise<void> {
       articleRounds.push({ bare: bareRound, service: serviceRound });
     }
 
-    // Mixed load: 600-word articles alone, then beside one client sending long texts.
+    // Mixed load: 600-word articles alone, then beside one client sending long texts, the two in turn.
     const long = longText();
     const mixRounds: { alone: Load; mixed: Load; long: Load }[] = [];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < ROUNDS; i++) {
       const alone = await load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS);
       const [mixed, longLoad] = await Promise.all([
         load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS),
@@ -267,25 +273,53 @@ async function main(): Promise<void> {
       mixRounds.push({ alone, mixed, long: longLoad });
     }
 
-    const ratios = rounds.map((r) => r.service.rps / r.bare.rps);
-    const spreads = rounds.map((r) => r.service.p99 / Math.max(r.service.p50, 1));
-    const ratio = median(ratios);
-    const spread = median(spreads);
+    // Short requests beside long ones: the 4-sentence text from 1 connection (one user) and from 16,
+    // alone and beside the 4 connections of long texts, in turn.
+    const shortRounds: Record<'one' | 'many', { alone: Load; mixed: Load }[]> = { one: [], many: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [key, connections] of [
+        ['one', 1],
+        ['many', MIX_CONNECTIONS],
+      ] as const) {
+        const alone = await load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, SHORT_TEXT, connections);
+        const [mixed] = await Promise.all([
+          load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, SHORT_TEXT, connections),
+          load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, long, LONG_CONNECTIONS),
+        ]);
+        shortRounds[key].push({ alone, mixed });
+      }
+    }
+
+    const throughput = ratios(
+      rounds.map((r) => r.service.rps),
+      rounds.map((r) => r.bare.rps),
+    );
+    const spreads = rounds.map((r) => r.service.p99 / r.service.p50);
     const row = (name: string, l: Load) =>
-      `${name.padEnd(26)} ${l.rps.toFixed(0).padStart(8)} req/s   p50 ${String(l.p50).padStart(4)} ms   p99 ${String(l.p99).padStart(4)} ms   (${l.total} requests, ${l.non2xx} non-2xx, ${l.errors} errors)`;
+      `${name.padEnd(26)} ${l.rps.toFixed(0).padStart(8)} req/s   p50 ${ms(l.p50).padStart(6)} ms   p99 ${ms(l.p99).padStart(6)} ms   (${l.total} requests, ${l.non2xx} non-2xx, ${l.errors} errors)`;
+    console.log(`This machine's pace: ${await pace()}; load average at the end of the load ${loadNow()}.`);
     console.log(
-      `\nShort texts (${SHORT_TEXT.length} characters), ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per server, on 127.0.0.1`,
+      `\nShort texts (${SHORT_TEXT.length} characters), ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per server, in turn, on 127.0.0.1 ` +
+        '(latencies from a histogram with 1% steps)',
     );
     rounds.forEach((r, i) => {
       console.log(row(`round ${i + 1}: bare route`, r.bare));
       console.log(row(`round ${i + 1}: /summarize-v2`, r.service));
     });
     console.log(
-      `throughput ratio           ${(ratio * 100).toFixed(1)}% of the bare route, median of the rounds (${ratios.map((r) => `${(r * 100).toFixed(0)}%`).join(', ')}; target ≥ 30%)`,
+      `bare route                 ${fmt(rounds.map((r) => r.bare.rps))} req/s, median (min–max) of the rounds`,
     );
-    console.log(`latency spread             p99 = ${spread.toFixed(2)} × p50, median of the rounds (target ≤ 3)`);
+    console.log(`/summarize-v2              ${fmt(rounds.map((r) => r.service.rps))} req/s`);
     console.log(
-      `history watcher            new event ${watch.replyP50.toFixed(2)} ms after the reply at p50, ${watch.replyP99.toFixed(2)} ms at p99, ${watch.replyMax.toFixed(2)} ms at most (target ≤ 100 ms); ` +
+      `throughput ratio           ${fmt(
+        throughput.map((r) => 100 * r),
+        1,
+        '%',
+      )} of the bare route, per round`,
+    );
+    console.log(`latency spread             p99 = ${fmt(spreads, 2, '×')} p50, per round`);
+    console.log(
+      `history watcher            new event ${watch.replyP50.toFixed(2)} ms after the reply at p50, ${watch.replyP99.toFixed(2)} ms at p99, ${watch.replyMax.toFixed(2)} ms at most; ` +
         `${watch.requestP50.toFixed(2)} / ${watch.requestP99.toFixed(2)} ms after the request was sent (p50 / p99), ${WATCH_SAMPLES} samples`,
     );
 
@@ -296,10 +330,17 @@ async function main(): Promise<void> {
       console.log(row(`round ${i + 1}: bare route`, r.bare));
       console.log(row(`round ${i + 1}: /summarize-v2`, r.service));
     });
-    const articleRps = median(articleRounds.map((r) => r.service.rps));
-    const articleRatio = median(articleRounds.map((r) => r.service.rps / r.bare.rps));
+    const articleRatios = ratios(
+      articleRounds.map((r) => r.service.rps),
+      articleRounds.map((r) => r.bare.rps),
+    );
     console.log(
-      `article throughput         ${articleRps.toFixed(0)} req/s, median of the rounds (${(articleRatio * 100).toFixed(1)}% of the bare route)`,
+      `article throughput         ${fmt(articleRounds.map((r) => r.service.rps))} req/s beside the bare route's ${fmt(articleRounds.map((r) => r.bare.rps))}: ` +
+        `${fmt(
+          articleRatios.map((r) => 100 * r),
+          1,
+          '%',
+        )} of it, per round`,
     );
 
     console.log(
@@ -310,25 +351,69 @@ async function main(): Promise<void> {
       console.log(row(`round ${i + 1}: articles, mixed`, r.mixed));
       console.log(row(`round ${i + 1}: long texts`, r.long));
     });
-    const mixRatio = median(mixRounds.map((r) => r.mixed.p99 / Math.max(r.alone.p99, 1)));
-    console.log(
-      `article p99 under long texts ${mixRatio.toFixed(2)} × its p99 alone, median of the rounds (target ≤ 2)`,
-    );
+    /** Prints the p99 alone and beside long texts, round by round, and gives the per-round ratios. */
+    const p99Beside = (label: string, list: { alone: Load; mixed: Load }[]) => {
+      const alone = list.map((r) => r.alone.p99);
+      const mixed = list.map((r) => r.mixed.p99);
+      const each = ratios(mixed, alone);
+      console.log(
+        `${label.padEnd(26)} ${fmt(alone, 2, ' ms')} alone, ${fmt(mixed, 2, ' ms')} beside long texts: ${fmt(each, 2, '×')}, per round`,
+      );
+      return each;
+    };
+    const mixRatios = p99Beside('article p99', mixRounds);
+
+    const shortRatios = { one: [] as number[], many: [] as number[] };
+    for (const [key, connections] of [
+      ['one', 1],
+      ['many', MIX_CONNECTIONS],
+    ] as const) {
+      const list = shortRounds[key];
+      console.log(
+        `\nThe short text from ${connections} connection${connections > 1 ? 's' : ''}, alone and beside ${LONG_CONNECTIONS} connections sending ${long.length.toLocaleString('en-US')}-character texts`,
+      );
+      list.forEach((r, i) => {
+        console.log(row(`round ${i + 1}: short alone`, r.alone));
+        console.log(row(`round ${i + 1}: short, mixed`, r.mixed));
+      });
+      shortRatios[key] = p99Beside('short p99', list);
+    }
 
     const allService = [...rounds, ...articleRounds].map((r) => r.service);
-    const allMixed = mixRounds.flatMap((r) => [r.alone, r.mixed, r.long]);
-    const serviceLoad = {
-      non2xx: [...allService, ...allMixed].reduce((n, l) => n + l.non2xx, 0),
-      errors: [...allService, ...allMixed].reduce((n, l) => n + l.errors, 0),
-    };
-    if (serviceLoad.non2xx > 0 || serviceLoad.errors > 0) {
-      console.log('FAIL: the summarize load had failed requests');
-      failed = true;
-    }
-    if (ratio < 0.3 || spread > 3 || watch.replyMax > 100) {
-      console.log('FAIL: a target was missed');
-      failed = true;
-    }
+    const allMixed = [
+      ...mixRounds.flatMap((r) => [r.alone, r.mixed, r.long]),
+      ...[...shortRounds.one, ...shortRounds.many].flatMap((r) => [r.alone, r.mixed]),
+    ];
+    const failures = [...allService, ...allMixed].reduce((n, l) => n + l.non2xx + l.errors, 0);
+    const targets = new Targets();
+    targets.check('no failed summarize requests', failures === 0, `${failures} failed`);
+    targets.check(
+      'short-text throughput at least 30% of the bare route',
+      median(throughput) >= 0.3,
+      fmt(
+        throughput.map((r) => 100 * r),
+        1,
+        '%',
+      ),
+    );
+    targets.check('short-text p99 at most 3× p50', median(spreads) <= 3, fmt(spreads, 2, '×'));
+    targets.check(
+      'history watcher: the new event at most 100 ms after the reply',
+      watch.replyMax <= 100,
+      `${watch.replyMax.toFixed(2)} ms at most`,
+    );
+    targets.check('article p99 beside long texts at most 2× alone', median(mixRatios) <= 2, fmt(mixRatios, 2, '×'));
+    targets.check(
+      'one user: short-text p99 beside long texts at most 2× alone',
+      median(shortRatios.one) <= 2,
+      fmt(shortRatios.one, 2, '×'),
+    );
+    targets.check(
+      `${MIX_CONNECTIONS} connections: short-text p99 beside long texts at most 2× alone`,
+      median(shortRatios.many) <= 2,
+      fmt(shortRatios.many, 2, '×'),
+    );
+    failed = !targets.report();
   } finally {
     await Promise.all(children.map(stop));
     rmSync(dataDir, { recursive: true, force: true });
@@ -336,8 +421,6 @@ async function main(): Promise<void> {
   }
   process.exit(failed ? 1 : 0);
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? NaN;
 
 const loadNow = () =>
   loadavg()
@@ -419,6 +502,7 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
       await load(side.url, user.idToken, WARMUP_S, ARTICLE);
     }
     await load(bareUrl, user.idToken, WARMUP_S, ARTICLE);
+    console.log(`This machine's pace: ${await pace()}.`);
     console.log(
       `Against ${refs.join(', ')}: ${roundCount} rounds; each: the short text, then the 600-word article, at ${CONNECTIONS} connections for ${DURATION_S} s each, ` +
         `then ${MIX_CONNECTIONS} connections of it for ${DURATION_S} s alone and ${DURATION_S} s beside ${LONG_CONNECTIONS} sending ${long.length.toLocaleString('en-US')}-character texts. Load average at start ${loadNow()}.`,
@@ -449,7 +533,7 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
       const elapsedMs = performance.now() - started;
       const loader = process.cpuUsage(loaderBefore);
       const after = serviceCpuMs(side.pid);
-      const perRequest = (ms: number) => (ms * 1000) / Math.max(result.total, 1);
+      const perRequest = (cpuMs: number) => (cpuMs * 1000) / Math.max(result.total, 1);
       return {
         result,
         us: before && after ? perRequest(after.loop - before.loop) : NaN,
@@ -495,14 +579,14 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
           long: longLoad,
         });
         console.log(
-          `round ${round + 1}  ${side.name}: short ${short.rps.toFixed(0)} req/s (${shortUs.toFixed(0)} µs, p50 ${short.p50} p99 ${short.p99} ms); article ${article.rps.toFixed(0)} req/s, ${loopUs.toFixed(0)} µs of event-loop CPU each (loop ${(100 * loopBusy).toFixed(0)}% busy), ${othersUs.toFixed(0)} µs in its other threads, ${loaderUs.toFixed(0)} µs in the load generator; p99 alone ${alone.p99} ms → ` +
-            `mixed ${mixed.p99} ms (${(mixed.p99 / Math.max(alone.p99, 1)).toFixed(2)}×), ${mixed.rps.toFixed(0)} articles/s beside ${longLoad.rps.toFixed(1)} long/s`,
+          `round ${round + 1}  ${side.name}: short ${short.rps.toFixed(0)} req/s (${shortUs.toFixed(0)} µs, p50 ${ms(short.p50)} p99 ${ms(short.p99)} ms); article ${article.rps.toFixed(0)} req/s, ${loopUs.toFixed(0)} µs of event-loop CPU each (loop ${(100 * loopBusy).toFixed(0)}% busy), ${othersUs.toFixed(0)} µs in its other threads, ${loaderUs.toFixed(0)} µs in the load generator; p99 alone ${ms(alone.p99)} ms → ` +
+            `mixed ${ms(mixed.p99)} ms (${(mixed.p99 / alone.p99).toFixed(2)}×), ${mixed.rps.toFixed(0)} articles/s beside ${longLoad.rps.toFixed(1)} long/s`,
         );
       }
     }
     const first = results[0] as Round[];
     console.log(
-      `\nMedians of ${roundCount} rounds (ratios taken per round, then the median). Load average at end ${loadNow()}.`,
+      `\nMedians of ${roundCount} rounds (ratios taken per round, then the median; a true median, the mean of the middle two for an even count). Load average at end ${loadNow()}.`,
     );
     console.log(
       `${'side'.padEnd(34)} ${'short req/s'.padStart(11)} ${'µs/req'.padStart(6)} ${'% of bare'.padStart(9)} ${'p99/p50'.padStart(7)} ${'article req/s'.padStart(13)} ${'loop µs/req'.padStart(11)} ${'loop busy'.padStart(9)} ${'others µs'.padStart(9)} ${'% of bare'.padStart(9)} ${`× ${sides[0]?.name.split(' ')[0]}`.padStart(12)} ${'p99 alone'.padStart(9)} ${'p99 mixed'.padStart(9)} ${'mixed/alone'.padStart(11)} ${'articles mixed'.padStart(14)} ${'long/s'.padStart(7)}`,
@@ -513,13 +597,13 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
       console.log(
         `${side.name.padEnd(34)} ${cell(median(rounds.map((r) => r.short.rps)), 11)} ${cell(median(rounds.map((r) => r.shortUs)), 6)} ` +
           `${cell(100 * median(rounds.map((r, k) => r.short.rps / (bareShortRounds[k]?.rps ?? NaN))), 8, 1)}% ` +
-          `${cell(median(rounds.map((r) => r.short.p99 / Math.max(r.short.p50, 1))), 7, 2)} ` +
+          `${cell(median(rounds.map((r) => r.short.p99 / r.short.p50)), 7, 2)} ` +
           `${cell(median(rounds.map((r) => r.article.rps)), 13)} ${cell(median(rounds.map((r) => r.loopUs)), 11)} ` +
           `${cell(100 * median(rounds.map((r) => r.loopBusy)), 8)}% ${cell(median(rounds.map((r) => r.othersUs)), 9)} ` +
           `${cell(100 * median(rounds.map((r, k) => r.article.rps / (bareRounds[k]?.rps ?? NaN))), 8, 1)}% ` +
           `${cell(median(rounds.map((r, k) => r.article.rps / (first[k]?.article.rps ?? NaN))), 11, 2)}× ` +
-          `${cell(median(rounds.map((r) => r.alone.p99)), 9)} ${cell(median(rounds.map((r) => r.mixed.p99)), 9)} ` +
-          `${cell(median(rounds.map((r) => r.mixed.p99 / Math.max(r.alone.p99, 1))), 10, 2)}× ` +
+          `${cell(median(rounds.map((r) => r.alone.p99)), 9, 2)} ${cell(median(rounds.map((r) => r.mixed.p99)), 9, 2)} ` +
+          `${cell(median(rounds.map((r) => r.mixed.p99 / r.alone.p99)), 10, 2)}× ` +
           `${cell(median(rounds.map((r) => r.mixed.rps)), 14)} ${cell(median(rounds.map((r) => r.long.rps)), 7, 1)}`,
       );
     });

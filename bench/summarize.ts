@@ -20,6 +20,7 @@ import { cleanText, splitSentences } from '../server/summarize/text';
 import { runTextJob } from '../server/summarize/work';
 import { loadPages, type Page, PAGES_DIR, type PageSystem, runPages } from './pages';
 import { rouge, type RougeScores } from './rouge';
+import { fmt, median, pace, Targets } from './stats.cjs';
 
 export type NewsItem = { id: string; title: string; reference: string; text: string };
 
@@ -40,6 +41,9 @@ export function loadNews(dir = join(__dirname, 'data', 'news')): NewsItem[] {
     });
 }
 
+/** Texts written after the summarizer was tuned, and never used to tune it: the out-of-sample check. */
+export const HELD_OUT_DIR = join(__dirname, 'data', 'news-heldout');
+
 type System = { name: string; summarize: (item: NewsItem) => string };
 
 const textRank = new TextRankSummarizer(
@@ -56,9 +60,54 @@ const textRank = new TextRankSummarizer(
 const systems: System[] = [
   { name: 'ours (extractive)', summarize: (item) => summarizeExtractive(item.text) },
   { name: 'ours, with title', summarize: (item) => summarizeExtractive(item.text, { title: item.title }) },
-  { name: 'first 3 sentences', summarize: (item) => splitSentences(cleanText(item.text)).slice(0, 3).join(' ') },
+  { name: 'first 3 sentences', summarize: (item) => lead3(item.text) },
   { name: 'ts-textrank (3)', summarize: (item) => textRank.summarize(item.text, 'en').join(' ') },
 ];
+
+const lead3 = (text: string) => splitSentences(cleanText(text)).slice(0, 3).join(' ');
+const words = (text: string) => text.split(/\s+/).filter(Boolean);
+
+/**
+ * Beside the systems: the first three sentences cut to as many words as our summary of the same text,
+ * so that a margin over the baseline is not just the longer summary scoring more recall.
+ */
+const QUALITY_SYSTEMS: System[] = [
+  ...systems,
+  {
+    name: 'first 3 sentences, cut to our length',
+    summarize: (item) => {
+      const length = words(summarizeExtractive(item.text)).length;
+      return words(lead3(item.text)).slice(0, length).join(' ');
+    },
+  },
+];
+
+type Quality = { name: string; r1: number; r2: number; rl: number; words: number };
+
+function quality(items: NewsItem[]): Quality[] {
+  return QUALITY_SYSTEMS.map((system) => {
+    const summaries = items.map((item) => system.summarize(item));
+    const scores: RougeScores[] = summaries.map((summary, i) => rouge(summary, items[i]?.reference ?? ''));
+    return {
+      name: system.name,
+      r1: mean(scores.map((x) => x.rouge1.f)),
+      r2: mean(scores.map((x) => x.rouge2.f)),
+      rl: mean(scores.map((x) => x.rougeL.f)),
+      words: mean(summaries.map((summary) => words(summary).length)),
+    };
+  });
+}
+
+function printQuality(title: string, items: NewsItem[], rows: Quality[]): void {
+  const sameAsLead = items.filter((item) => summarizeExtractive(item.text) === lead3(item.text)).length;
+  console.log(
+    `\n${title}: ${items.length} texts; ours is the first three sentences themselves on ${sameAsLead} of them. ROUGE F-measures (%).\n`,
+  );
+  console.log('| system | ROUGE-1 | ROUGE-2 | ROUGE-L | words, mean |');
+  console.log('|---|---:|---:|---:|---:|');
+  for (const r of rows)
+    console.log(`| ${r.name} | ${pct(r.r1)} | ${pct(r.r2)} | ${pct(r.rl)} | ${r.words.toFixed(0)} |`);
+}
 
 // A full collection between timed turns; exposed at run time, since the npm script starts plain tsx.
 setFlagsFromString('--expose-gc');
@@ -84,11 +133,6 @@ function mean(xs: number[]): number {
   return xs.reduce((a, b) => a + b, 0) / (xs.length || 1);
 }
 
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 const pct = (x: number) => (100 * x).toFixed(2);
 
 /** A long text of `words` words made of the set's sentences in a shuffled order (seeded, so runs compare). */
@@ -110,12 +154,13 @@ function syntheticText(items: NewsItem[], words: number): string {
   return out.join(' ');
 }
 
-function main(): void {
+async function main(): Promise<void> {
+  console.log(`This machine's pace: ${await pace()}.`);
   const items = loadNews();
-  const words = items.map((i) => i.text.split(/\s+/).length);
+  const wordCounts = items.map((i) => i.text.split(/\s+/).length);
   console.log(
-    `News set: ${items.length} texts, ${Math.min(...words)}–${Math.max(...words)} words (mean ${Math.round(mean(words))}); ` +
-      'ROUGE F-measures (%), time per text (ms).\n',
+    `News set: ${items.length} texts, ${Math.min(...wordCounts)}–${Math.max(...wordCounts)} words (mean ${Math.round(mean(wordCounts))}); ` +
+      'time per text (ms).\n',
   );
 
   // Systems take turns, round after round, so that load on the machine falls on all alike; each turn
@@ -133,27 +178,20 @@ function main(): void {
     }
   }
   const rows = systems.map((system, s) => {
-    const scores: RougeScores[] = items.map((item) => rouge(system.summarize(item), item.reference));
     return {
       name: system.name,
-      r1: mean(scores.map((x) => x.rouge1.f)),
-      r2: mean(scores.map((x) => x.rouge2.f)),
-      rl: mean(scores.map((x) => x.rougeL.f)),
       ms: median(rounds[s] ?? []),
       best: Math.min(...(rounds[s] ?? [])),
+      spread: fmt(rounds[s] ?? [], 3),
     };
   });
   const textRankRow = rows.find((r) => r.name.startsWith('ts-textrank'));
-  console.log(
-    '| system | ROUGE-1 | ROUGE-2 | ROUGE-L | ms / text, median | ms / text, best round | × faster than ts-textrank (median / best) |',
-  );
-  console.log('|---|---:|---:|---:|---:|---:|---:|');
+  console.log('| system | ms / text, median (min–max) | × faster than ts-textrank (median / best) |');
+  console.log('|---|---:|---:|');
   for (const r of rows) {
     const median = ((textRankRow?.ms ?? NaN) / r.ms).toFixed(1);
     const best = ((textRankRow?.best ?? NaN) / r.best).toFixed(1);
-    console.log(
-      `| ${r.name} | ${pct(r.r1)} | ${pct(r.r2)} | ${pct(r.rl)} | ${r.ms.toFixed(3)} | ${r.best.toFixed(3)} | ${median}× / ${best}× |`,
-    );
+    console.log(`| ${r.name} | ${r.spread} | ${median}× / ${best}× |`);
   }
   console.log(
     `\n(${rounds[0]?.length ?? 0} rounds of ${items.length} texts × 3 per system; load average at the end: ${loadavg()
@@ -181,16 +219,32 @@ function main(): void {
     console.log(
       `\nGrowth from 10k to 100k words: ×${(t100k.ms / t10k.ms).toFixed(1)} (exponent ${exponent.toFixed(2)}; 1 is linear, 2 quadratic).`,
     );
-    const [ours, , lead, tr] = rows;
-    if (ours && lead && tr) {
-      const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
-      console.log('\nTargets:');
-      console.log(
-        `- ROUGE-1 and ROUGE-2 at least the first-three baseline's: ${mark(ours.r1 >= lead.r1 && ours.r2 >= lead.r2)}`,
+    // Quality: on the set the summarizer was tuned on (in sample), and on texts it never saw.
+    const tuned = quality(items);
+    printQuality('In sample (bench/data/news, the set the summarizer was tuned on)', items, tuned);
+    const heldOutItems = loadNews(HELD_OUT_DIR);
+    const heldOut = quality(heldOutItems);
+    printQuality('Held out (bench/data/news-heldout, never used for tuning)', heldOutItems, heldOut);
+    const [ours, , lead, tr, cut] = heldOut;
+    if (ours && lead && tr && cut) {
+      const targets = new Targets();
+      targets.check(
+        "held out: ROUGE-1 and ROUGE-2 at least the first-three baseline's",
+        ours.r1 >= lead.r1 && ours.r2 >= lead.r2,
+        `ROUGE-1 ${pct(ours.r1)} vs ${pct(lead.r1)}, ROUGE-2 ${pct(ours.r2)} vs ${pct(lead.r2)}`,
       );
-      console.log(`- clearly above ts-textrank (ROUGE-1 +${pct(ours.r1 - tr.r1)}, ROUGE-2 +${pct(ours.r2 - tr.r2)})`);
-      console.log(`- at least 5× faster than ts-textrank (median rounds): ${mark(tr.ms / ours.ms >= 5)}`);
-      console.log(`- no faster growth than n·log n up to 100k words: ${mark(exponent < 1.25)}`);
+      console.log(
+        `(held out: beside the first three sentences cut to our length, ROUGE-1 ${pct(ours.r1 - cut.r1)}, ROUGE-2 ${pct(ours.r2 - cut.r2)} points; ` +
+          `above ts-textrank by ROUGE-1 ${pct(ours.r1 - tr.r1)}, ROUGE-2 ${pct(ours.r2 - tr.r2)})`,
+      );
+      const speedups = (rounds[3] ?? []).map((t, i) => t / (rounds[0]?.[i] ?? NaN));
+      targets.check('at least 5× faster than ts-textrank (per round)', median(speedups) >= 5, fmt(speedups, 1, '×'));
+      targets.check(
+        'no faster growth than n·log n up to 100k words',
+        exponent < 1.25,
+        `exponent ${exponent.toFixed(2)}`,
+      );
+      targets.report();
     }
   }
   realPages();
@@ -286,17 +340,14 @@ function realPages(): void {
   }
   const share = ours.whole / (ours.picked || 1);
   const allThirds = ours.long.every((d) => d.thirds === 3);
-  const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
-  console.log('\nTargets:');
-  console.log(`- at least 97% of picked sentences whole: ${pct(share)}%, ${mark(share >= 0.97)}`);
-  console.log(`- every long document drawn on in all three thirds: ${mark(allThirds)}`);
+  const targets = new Targets();
+  targets.check('at least 97% of picked sentences whole', share >= 0.97, `${pct(share)}%`);
+  targets.check('every long document drawn on in all three thirds', allThirds);
+  targets.report();
 }
 
 if (require.main === module) {
   if (process.argv.includes('--pages')) realPages();
   else if (process.argv.includes('--service-path')) void asTheServiceCalls(loadNews());
-  else {
-    main();
-    void asTheServiceCalls(loadNews());
-  }
+  else void main().then(() => asTheServiceCalls(loadNews()));
 }

@@ -1,10 +1,16 @@
 #!/usr/bin/env node
 // `npm run bench:web`: the web app's JavaScript and its first usable screen,
 // beside a bare Expo app (one line of text) built from the same node_modules
-// in the same run. Both are static exports (`expo export --platform web`),
+// in the same run. All are static exports (`expo export --platform web`) of
+// the local build and the Firebase build (EXPO_PUBLIC_BACKEND=firebase),
 // served from 127.0.0.1 and opened in Chromium at 4× CPU throttling, each in a
-// fresh page; "usable" is the first text painted in the page (the tour's first
-// page for the app, its one line for the bare app).
+// fresh page, round after round in turn. Two starts: the first run, "usable"
+// when the tour's first page shows text; a returning user signed out, usable
+// when the sign-in form shows its field and its button. The bare app is usable
+// at its one line.
+// Not measured yet: the start of a returning user who is signed in (the home
+// page with its input and credits line), which needs an account and the
+// service or Firestore behind the build.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -15,19 +21,22 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { fmt, median, pace, ratios, roundsFrom, Targets } from './stats.cjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Number(process.env.BENCH_WEB_RUNS || 5);
+const RUNS = roundsFrom('BENCH_WEB_RUNS');
 const THROTTLE = 4;
-const TARGET_JS_BYTES = 2.5 * 1000 * 1000;
+/** The most JavaScript each build may ship: the Firebase build carries the Firestore SDK too. */
+const TARGET_JS_BYTES = { local: 2.5 * 1000 * 1000, firebase: 2.0 * 1000 * 1000 };
 const TARGET_RATIO = 2.5;
 
-function exportWeb(projectRoot, outDir) {
+function exportWeb(projectRoot, outDir, backend = 'local') {
   const run = spawnSync(
     path.join(root, 'node_modules/.bin/expo'),
     ['export', '--platform', 'web', '--output-dir', outDir],
     {
       cwd: projectRoot,
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_BACKEND: 'local' },
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_BACKEND: backend },
       encoding: 'utf8',
     },
   );
@@ -107,60 +116,94 @@ async function serve(dir) {
   return { url: `http://127.0.0.1:${server.address().port}/`, close: () => server.close() };
 }
 
-async function firstText(browser, url) {
+/** What "usable" is for each start, checked in the page at every frame. */
+const STARTS = {
+  'first run': () => (document.getElementById('root')?.innerText.trim().length ?? 0) > 0,
+  'signed out': () =>
+    document.querySelector('#root input') !== null &&
+    (document.getElementById('root')?.innerText ?? '').includes('Sign in'),
+};
+
+/** ms from navigation until the page is usable, in a fresh context at 4× throttling. */
+async function firstUsable(browser, url, start) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // A returning user: the first-run flag is stored already.
+  if (start !== 'first run') await context.addInitScript(() => localStorage.setItem('isFirstRun', 'false'));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(url, { waitUntil: 'commit' });
-  const ms = await page.waitForFunction(
-    () => (document.getElementById('root')?.innerText.trim().length ?? 0) > 0 && performance.now(),
-    null,
-    { timeout: 120_000, polling: 'raf' },
-  );
+  const ms = await page.waitForFunction(`(${STARTS[start].toString()})() && performance.now()`, null, {
+    timeout: 120_000,
+    polling: 'raf',
+  });
   const value = await ms.jsonValue();
   await context.close();
   return value;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const work = mkdtempSync(path.join(tmpdir(), 'bench-web-'));
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu'],
 });
 try {
-  const appOut = path.join(work, 'app');
+  const builds = ['local', 'firebase'];
   // Inside node_modules, so that the Expo CLI and Node find this project's packages from it.
   const bareDir = path.join(root, 'node_modules', '.cache', 'bench-web-bare');
-  const bareOut = path.join(work, 'bare-out');
-  exportWeb(root, appOut);
+  const outs = Object.fromEntries(builds.map((build) => [build, path.join(work, build)]));
+  for (const build of builds) exportWeb(root, outs[build], build);
   bareApp(bareDir);
-  exportWeb(bareDir, bareOut);
-  const sizes = { app: jsBytes(appOut), bare: jsBytes(bareOut) };
-  const servers = { app: await serve(appOut), bare: await serve(bareOut) };
-  const times = { app: [], bare: [] };
-  for (const name of ['app', 'bare']) await firstText(browser, servers[name].url); // warm-up
+  outs.bare = path.join(work, 'bare-out');
+  exportWeb(bareDir, outs.bare);
+  const sizes = Object.fromEntries(Object.entries(outs).map(([name, dir]) => [name, jsBytes(dir)]));
+  const servers = Object.fromEntries(
+    await Promise.all(Object.entries(outs).map(async ([name, dir]) => [name, await serve(dir)])),
+  );
+  // Every (build, start) and the bare app, opened in turn within each round, the order rotating.
+  const sides = [
+    ...builds.flatMap((build) => Object.keys(STARTS).map((start) => ({ build, start }))),
+    { build: 'bare', start: 'first run' },
+  ];
+  const key = (side) => `${side.build} ${side.start}`;
+  const times = Object.fromEntries(sides.map((side) => [key(side), []]));
+  for (const side of sides) await firstUsable(browser, servers[side.build].url, side.start); // warm-up
   for (let i = 0; i < RUNS; i++) {
-    for (const name of ['app', 'bare']) times[name].push(await firstText(browser, servers[name].url));
+    const order = [...sides.slice(i % sides.length), ...sides.slice(0, i % sides.length)];
+    for (const side of order) times[key(side)].push(await firstUsable(browser, servers[side.build].url, side.start));
   }
   for (const server of Object.values(servers)) server.close();
-  console.log(`Web export, Chromium 412×860 at ${THROTTLE}× CPU throttling, ${RUNS} runs each (median, min–max)\n`);
-  console.log('| build | JavaScript | gzipped | first usable screen (ms) |');
-  console.log('| --- | --- | --- | --- |');
-  for (const name of ['app', 'bare']) {
-    const t = times[name];
+  console.log(
+    `Web export, Chromium 412×860 at ${THROTTLE}× CPU throttling, ${RUNS} rounds, every page in turn (median, min–max); ` +
+      `this machine's pace: ${await pace()}\n`,
+  );
+  console.log('| build | JavaScript | gzipped | start | first usable screen (ms) | × the bare app, per round |');
+  console.log('| --- | --- | --- | --- | --- | --- |');
+  const bare = times[key({ build: 'bare', start: 'first run' })];
+  const targets = new Targets();
+  for (const side of sides) {
+    const t = times[key(side)];
+    const name = side.build === 'bare' ? 'bare Expo app' : `Gistwright, ${side.build}`;
+    const perRound = ratios(t, bare);
     console.log(
-      `| ${name === 'app' ? 'Gistwright' : 'bare Expo app'} | ${(sizes[name].raw / 1e6).toFixed(2)} MB | ${(sizes[name].gzip / 1e3).toFixed(0)} KB | ${median(t).toFixed(0)} (${Math.min(...t).toFixed(0)}–${Math.max(...t).toFixed(0)}) |`,
+      `| ${name} | ${(sizes[side.build].raw / 1e6).toFixed(2)} MB | ${(sizes[side.build].gzip / 1e3).toFixed(0)} KB | ${side.start} | ${fmt(t)} | ${side.build === 'bare' ? '' : fmt(perRound, 2, '×')} |`,
+    );
+    if (side.build !== 'bare') {
+      targets.check(
+        `${side.build} build, ${side.start}: first usable screen at most ${TARGET_RATIO}× the bare app's`,
+        median(perRound) <= TARGET_RATIO,
+        `${fmt(perRound, 2, '×')} per round`,
+      );
+    }
+  }
+  for (const build of builds) {
+    targets.check(
+      `${build} build: JavaScript at most ${(TARGET_JS_BYTES[build] / 1e6).toFixed(1)} MB`,
+      sizes[build].raw <= TARGET_JS_BYTES[build],
+      `${(sizes[build].raw / 1e6).toFixed(2)} MB`,
     );
   }
-  const ratio = median(times.app) / median(times.bare);
-  const ok = sizes.app.raw <= TARGET_JS_BYTES && ratio <= TARGET_RATIO;
-  console.log(
-    `\nJavaScript ${(sizes.app.raw / sizes.bare.raw).toFixed(1)}× the bare app's; first screen ${ratio.toFixed(2)}× its time. ` +
-      `Target ${ok ? 'met' : 'MISSED'}: at most 2.5 MB and ${TARGET_RATIO}×.`,
-  );
-  process.exitCode = ok ? 0 : 1;
+  targets.report();
 } finally {
   await browser.close();
   rmSync(work, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import type { HistoryCursor, HistoryResume, ServerMessage, WatchTarget } from '../src/backend/wire';
+import type { HistoryCursor, HistoryResume, ServerMessage, WatchTarget, WireEvent } from '../src/backend/wire';
 import {
   CLOSE_MALFORMED,
   CLOSE_TOKEN_EXPIRED,
@@ -20,6 +20,7 @@ import {
 import type { TokenVerifier, VerifiedCaller } from './auth';
 import type { AppSettings } from './config';
 import { isAllowedOrigin, loggableError, sendError } from './http';
+import { cutTexts, restMessages } from './live_text';
 import { canReadHistory, canReadProfile } from './rules';
 import type { Change, ChangeFeed, HistoryReader, Store, StoredEvent } from './store/types';
 
@@ -30,7 +31,8 @@ const MAX_WATCHES = 100;
 const MAX_MESSAGE_BYTES = 16 * 1024;
 /**
  * A page of history: at most this many events (a 600-word text is a screen and a half tall on a phone)
- * and about this many bytes of text; a page holds at least one event, however long. The first page is
+ * and about this many bytes of text in UTF-8, as sent; a page holds at least one event, however long,
+ * and a text that does not fit is sent cut, its rest following in messages of its own. The first page is
  * what the tab waits for before it shows anything, so its texts are held to a few screens (a phone's
  * screen shows about 2 KB of text): on a slow phone every kilobyte on the socket and in the parser
  * delays the first row.
@@ -87,6 +89,30 @@ export type LiveOptions = {
   verify: TokenVerifier;
   settings: AppSettings;
 };
+
+/**
+ * Deliveries take turns with the rest of the event loop, one per turn. A page of history is a read and
+ * a millisecond or more of encoding; sixteen phones scrolling at once would otherwise have every page
+ * they asked for made in one go while a summary request waited behind all of them.
+ */
+const turns: (() => void)[] = [];
+let turning = false;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    turns.push(resolve);
+    if (!turning) {
+      turning = true;
+      setImmediate(takeTurn);
+    }
+  });
+}
+
+function takeTurn(): void {
+  turns.shift()?.();
+  if (turns.length > 0) setImmediate(takeTurn);
+  else turning = false;
+}
 
 export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<void> {
   const { store, feed, verify, settings } = options;
@@ -205,7 +231,18 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     send(conn, { type: 'error', id, code, message });
   }
 
-  const wireEvents = (events: StoredEvent[]) => events.map((e) => ({ id: e.id, fields: encodeFields(e.data) }));
+  /** A message of `events`, their texts within `budgetBytes`, then the rest of any text cut short. */
+  function sendEvents(
+    conn: Connection,
+    id: number,
+    events: StoredEvent[],
+    budgetBytes: number,
+    message: (events: WireEvent[]) => ServerMessage,
+  ): void {
+    const cut = cutTexts(events, budgetBytes);
+    send(conn, message(cut.events));
+    for (const rest of restMessages(id, cut.rests)) send(conn, rest);
+  }
 
   const cursorOf = (event: StoredEvent): HistoryCursor => ({ createdOn: event.data.createdOn as number, id: event.id });
 
@@ -230,12 +267,13 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
           : { type: 'profile', id, exists: false },
       );
     } else if (added) {
-      if (added.length > 0) send(conn, { type: 'historyAdded', id, events: wireEvents(added) });
+      if (added.length > 0) sendEvents(conn, id, added, PAGE_BYTES, (events) => ({ type: 'historyAdded', id, events }));
     } else {
       const events = feed.historyPage(target.uid, null, PAGE_EVENTS, FIRST_PAGE_BYTES);
       const last = events.at(-1);
       conn.oldest.set(id, last ? cursorOf(last) : null);
-      send(conn, { type: 'history', id, events: wireEvents(events), complete: !last || isLast(target.uid, last) });
+      const complete = !last || isLast(target.uid, last);
+      sendEvents(conn, id, events, FIRST_PAGE_BYTES, (wire) => ({ type: 'history', id, events: wire, complete }));
     }
   }
 
@@ -253,7 +291,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     const events = after === null ? [] : feed.historyPage(target.uid, after, PAGE_EVENTS, PAGE_BYTES);
     const last = events.at(-1);
     if (last) conn.oldest.set(id, cursorOf(last));
-    send(conn, { type: 'historyPage', id, events: wireEvents(events), complete: !last || isLast(target.uid, last) });
+    const complete = !last || isLast(target.uid, last);
+    sendEvents(conn, id, events, PAGE_BYTES, (wire) => ({ type: 'historyPage', id, events: wire, complete }));
   }
 
   /**
@@ -266,13 +305,14 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions): 
     if (newer.length > RESUME_MAX_NEW) return false;
     conn.oldest.set(id, held.oldest);
     // Always answered, so the client knows the watch holds; newest first, as everywhere.
-    send(conn, { type: 'historyAdded', id, events: wireEvents(newer.reverse()) });
+    sendEvents(conn, id, newer.reverse(), PAGE_BYTES, (events) => ({ type: 'historyAdded', id, events }));
     return true;
   }
 
   function run(conn: Connection, step: () => Promise<void> | void): void {
     conn.chain = conn.chain
       .then(() => whenDrained(conn))
+      .then(nextTurn)
       .then(() => (conn.socket.readyState === conn.socket.OPEN ? step() : undefined))
       .catch((error: unknown) => {
         app.log.error({ error: loggableError(error) }, 'live delivery failed');

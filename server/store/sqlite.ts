@@ -497,7 +497,8 @@ export function openSqliteStore(dataDir: string): SqliteStore {
       const events: StoredEvent[] = [];
       let bytes = 0;
       for (const row of rows) {
-        bytes += row.content_text_or_link.length + 100;
+        // UTF-8 as sent: a CJK character is 3 bytes, not the one code unit `length` counts.
+        bytes += Buffer.byteLength(row.content_text_or_link, 'utf8') + 100;
         // At least one event, however long its text: every record stays reachable.
         if (events.length > 0 && bytes > maxBytes) break;
         events.push(toEvent(uid, row));

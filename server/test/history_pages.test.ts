@@ -40,10 +40,15 @@ function seedEvents(
 /** The app's client over a socket that also records the type of every message received. */
 function client(url: string, user: TestUser) {
   const received: string[] = [];
+  /** The size of each message received, in bytes as sent. */
+  const bytes: number[] = [];
   class RecordingSocket extends WebSocket {
     constructor(address: string) {
       super(address);
-      this.on('message', (data) => received.push((JSON.parse(String(data)) as { type: string }).type));
+      this.on('message', (data) => {
+        received.push((JSON.parse(String(data)) as { type: string }).type);
+        bytes.push(Buffer.byteLength(String(data), 'utf8'));
+      });
     }
   }
   const docs = createLocalDocuments({
@@ -63,7 +68,7 @@ function client(url: string, user: TestUser) {
   );
   const state = (what: string, check: (s: { events: HistoryEvent[]; complete: boolean }) => boolean) =>
     waitFor(what, () => states.find((s, i) => i === states.length - 1 && check(s)), 5000, 5);
-  return { docs, watch, states, errors, received, state };
+  return { docs, watch, states, errors, received, bytes, state };
 }
 
 const texts = (events: HistoryEvent[]) => events.map((e) => e.data.contentTextOrLink);
@@ -141,6 +146,46 @@ test('long texts: the first page holds a few screens of them, later pages more, 
         ...Array.from({ length: 30 }, (_, i) => String(i)),
         'huge',
       ]);
+      expect(c.errors).toEqual([]);
+    } finally {
+      c.watch();
+      c.docs.close();
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+test('texts of 200,000 characters: the first message stays small, the rest follows, and every row is whole', async () => {
+  const server = await startTestServer();
+  const user = await createUser();
+  try {
+    await register(server.url, user);
+    // CJK is 3 bytes a character in UTF-8 (the page budget counted it as 1); an astral character is 4,
+    // and must not be cut in two where a text is cut.
+    const cjk = '摘要服务把长文本变成简短的摘要。'.repeat(12_000).slice(0, 199_990) + '🙂'.repeat(5);
+    const ascii = 'Long pasted text goes here. '.repeat(7_200).slice(0, 200_000);
+    seedEvents(server.dataDir, user.uid, 3, 1_600_000_000_000, 'short');
+    seedEvents(server.dataDir, user.uid, 1, 1_700_000_000_000, 'ascii', () => ascii);
+    seedEvents(server.dataDir, user.uid, 1, 1_800_000_000_000, 'cjk', () => cjk);
+    const c = client(server.url, user);
+    try {
+      let state = await c.state('the first text whole', (s) => s.events[0]?.data.contentTextOrLink === cjk);
+      while (!state.complete) {
+        const had = state.events.length;
+        c.watch.more();
+        state = await c.state('the next page', (s) => s.events.length > had);
+      }
+      state = await c.state('every text whole', (s) => s.events[1]?.data.contentTextOrLink === ascii);
+      expect(texts(state.events)).toEqual([cjk, ascii, 'short 0', 'short 1', 'short 2']);
+      // The first answer: the start of the newest text, within the first page's budget of text.
+      expect(c.received[0]).toBe('history');
+      expect(c.bytes[0]).toBeLessThanOrEqual(20 * 1024);
+      const first = String(c.states[0]?.events[0]?.data.contentTextOrLink);
+      expect(first.length).toBeGreaterThan(4000);
+      expect(cjk.startsWith(first)).toBe(true);
+      expect(Math.max(...c.bytes)).toBeLessThanOrEqual(256 * 1024);
+      expect(c.received.filter((type) => type === 'historyText').length).toBeGreaterThan(5);
       expect(c.errors).toEqual([]);
     } finally {
       c.watch();

@@ -49,7 +49,10 @@ type Client = { socket: WebSocket; received: () => number; closed: Promise<{ cod
 async function connect(options: WebSocket.ClientOptions = {}, to: TestServer = server): Promise<Client> {
   const socket = new WebSocket(`${to.url.replace(/^http/, 'ws')}/v1/live`, options);
   let received = 0;
-  socket.on('message', () => (received += 1));
+  // Answers, that is: the rest of a long text that follows an answer is part of it.
+  socket.on('message', (data) => {
+    if ((JSON.parse(String(data)) as { type?: string }).type !== 'historyText') received += 1;
+  });
   const closed = new Promise<{ code: number; after: number }>((resolve) =>
     socket.once('close', (code) => resolve({ code, after: received })),
   );

@@ -380,6 +380,8 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
       let events: HistoryEvent[] = [];
       let complete = false;
       let asked = false;
+      /** Events whose text is still coming in `historyText` messages. */
+      let partial = new Set<string>();
       const insert = (wire: WireEvent[]) => {
         for (const event of wire) {
           if (ids.has(event.id)) continue;
@@ -389,14 +391,16 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
           keys.splice(at, 0, key);
           events.splice(at, 0, { id: event.id, data });
           ids.add(event.id);
+          if (event.partial) partial.add(event.id);
         }
       };
       const { id, stop } = addWatch(
         () => {
           // Coming back, the service is told what is here and sends only what is new.
+          // Unless a text is still cut short: only the first page again brings its rest.
           const newest = keys[0];
           const oldest = keys.at(-1);
-          return newest && oldest
+          return newest && oldest && partial.size === 0
             ? { kind: 'history', uid, resume: { newest, oldest, count: keys.length } }
             : { kind: 'history', uid };
         },
@@ -405,6 +409,7 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
             events = message.events.map((event) => ({ id: event.id, data: decodeFields(event.fields) }));
             keys = events.map((event) => ({ createdOn: createdOnOf(event.data), id: event.id }));
             ids = new Set(keys.map((key) => key.id));
+            partial = new Set(message.events.filter((event) => event.partial).map((event) => event.id));
             complete = message.complete;
             asked = false;
           } else if (message.type === 'historyPage') {
@@ -415,13 +420,28 @@ export function createLocalDocuments(options: LocalDocumentsOptions): LocalDocum
           } else if (message.type === 'historyAdded') {
             events = [...events];
             insert(message.events);
+          } else if (message.type === 'historyText') {
+            if (!partial.has(message.event)) return;
+            const at = events.findIndex((event) => event.id === message.event);
+            const held = events[at];
+            if (!held) return;
+            const text = held.data.contentTextOrLink;
+            events = [...events];
+            events[at] = {
+              id: held.id,
+              data: { ...held.data, contentTextOrLink: (typeof text === 'string' ? text : '') + message.text },
+            };
+            if (message.last) partial.delete(message.event);
           } else if (message.type === 'historyRemoved') {
             const gone = new Set(message.ids.filter((removed) => ids.has(removed)));
             if (gone.size === 0) return;
             const kept = events.map((_, i) => !gone.has((keys[i] as HistoryCursor).id));
             events = events.filter((_, i) => kept[i]);
             keys = keys.filter((_, i) => kept[i]);
-            for (const removed of gone) ids.delete(removed);
+            for (const removed of gone) {
+              ids.delete(removed);
+              partial.delete(removed);
+            }
           } else {
             return;
           }

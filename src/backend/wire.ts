@@ -193,7 +193,11 @@ export type ClientMessage =
   /** Is the connection still there? The service answers `pong`. */
   | { type: 'ping' };
 
-export type WireEvent = { id: string; fields: WireFields };
+/**
+ * `partial`: the text (`contentTextOrLink`) is cut short to keep the message small; the rest follows
+ * in `historyText` messages on the same watch.
+ */
+export type WireEvent = { id: string; fields: WireFields; partial?: true };
 
 export type ServerMessage =
   | { type: 'profile'; id: number; exists: boolean; fields?: WireFields }
@@ -205,6 +209,8 @@ export type ServerMessage =
   | { type: 'historyAdded'; id: number; events: WireEvent[] }
   /** Events removed since. */
   | { type: 'historyRemoved'; id: number; ids: string[] }
+  /** More of a partial event's text, in order; `last`: the text is whole. */
+  | { type: 'historyText'; id: number; event: string; text: string; last: boolean }
   | { type: 'error'; id: number; code: string; message: string }
   /** The token sent last is about to expire or has expired: send a fresh one. */
   | { type: 'reauth' }

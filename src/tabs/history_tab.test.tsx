@@ -4,7 +4,7 @@ import { Double, Timestamp } from '../backend';
 import * as errors from '../platform/errors';
 import { fakeBackend, fakeUser } from '../testing/fake_backend';
 import { renderPage } from '../testing/render';
-import { firstScreenRows, HistoryTab } from './history_tab';
+import { firstScreenRows, HistoryTab, titleBlocks } from './history_tab';
 
 jest.mock('../backend', () => require('../testing/fake_backend').fakeBackendModule());
 
@@ -154,6 +154,49 @@ describe('HistoryTab following the live query', () => {
     emit([event({ contentTextOrLink: long, contentType: 'text', createdOn: 0 })]);
     const title = screen.getByText(long);
     expect(title.props.numberOfLines).toBeUndefined();
+  });
+
+  test('a text of 200,000 characters shows its start at once and the whole of it a turn at a time', () => {
+    jest.useFakeTimers();
+    try {
+      const long = '摘要服务把长文本变成简短的摘要。'.repeat(12_500);
+      renderPage(<HistoryTab />);
+      emit([event({ contentTextOrLink: long, contentType: 'text', createdOn: 0 })]);
+      const shown = () =>
+        within(screen.getByTestId('history-long-title'))
+          .getAllByText(/./)
+          .map((t) => String(t.props.children))
+          .join('');
+      expect(shown().length).toBeGreaterThan(1000);
+      expect(shown().length).toBeLessThan(long.length);
+      // One block more per turn: 100 or so turns for the whole text.
+      for (let turn = 0; turn < 200 && shown().length < long.length; turn++) act(() => jest.runOnlyPendingTimers());
+      // Compared as a truth value: a failure would print both 200,000-character texts.
+      expect(shown() === long).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    { name: 'CJK, no spaces', text: '摘要服务把长文本变成简短的摘要。'.repeat(2_000) + '🙂'.repeat(3_000) },
+    { name: 'ASCII sentences', text: 'Long pasted text goes here. '.repeat(2_000) },
+    { name: 'paragraphs', text: ('A paragraph of text.\n'.repeat(50) + '\n').repeat(40) },
+    { name: 'one long word', text: 'x'.repeat(9_999) + '🙂'.repeat(2_000) },
+  ])('long titles in blocks keep every character: $name', ({ text }) => {
+    const blocks = titleBlocks(text);
+    expect(blocks.length).toBeGreaterThan(3);
+    expect(Math.max(...blocks.map((b) => b.length))).toBeLessThanOrEqual(2_000);
+    // A block ends on a line break only where the text has one, which the block then drops.
+    let at = 0;
+    for (const block of blocks) {
+      expect(text.startsWith(block, at)).toBe(true);
+      at += block.length;
+      if (text[at] === '\n') at += 1;
+    }
+    expect(at).toBe(text.length);
+    // No surrogate pair cut in two.
+    for (const block of blocks) expect(/^[\uDC00-\uDFFF]|[\uD800-\uDBFF]$/.test(block)).toBe(false);
   });
 
   test.each([

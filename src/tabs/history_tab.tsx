@@ -29,6 +29,14 @@ const MIN_ROW_HEIGHT = 64;
 const END_THRESHOLD_SCREENS = 2;
 /** Screenfuls kept mounted around the visible one (2 above, 2 below). */
 const WINDOW_SCREENS = 5;
+/**
+ * A title longer than this (a 200,000-character paste, say) is laid out in blocks of about
+ * `TITLE_BLOCK_CHARS`, the first at once and one more per turn of the event loop: laid out whole it
+ * would hold the screen for seconds on a slow phone (CJK text above all) before anything showed, and
+ * input would wait behind it. A block is a few screens of text, so the first fills the screen.
+ */
+const LONG_TITLE_CHARS = 20_000;
+const TITLE_BLOCK_CHARS = 2_000;
 
 export function HistoryTab() {
   // Read once: a later sign-in or sign-out does not change a tab already made.
@@ -122,13 +130,72 @@ export const HistoryRowView = memo(function HistoryRowView({ event }: { event: D
   const { title, subtitle } = made.row;
   return (
     <View style={styles.row} accessible role="listitem" testID="history-row">
-      <Text variant="bodyLarge">{title}</Text>
+      {title.length > LONG_TITLE_CHARS ? <LongTitle text={title} /> : <Text variant="bodyLarge">{title}</Text>}
       <Text variant="bodyMedium" style={styles.subtitle}>
         {subtitle}
       </Text>
     </View>
   );
 });
+
+/** A long title in blocks, mounted one more per turn until the whole text is shown. */
+function LongTitle({ text }: { text: string }) {
+  const blocks = useMemo(() => titleBlocks(text), [text]);
+  const [shown, setShown] = useState(1);
+  useEffect(() => {
+    if (shown >= blocks.length) return;
+    const timer = setTimeout(() => setShown((n) => n + 1), 0);
+    return () => clearTimeout(timer);
+  }, [shown, blocks.length]);
+  return (
+    <View testID="history-long-title">
+      {blocks.slice(0, shown).map((block, i) => (
+        <TitleBlock key={i} text={block} />
+      ))}
+    </View>
+  );
+}
+
+const TitleBlock = memo(function TitleBlock({ text }: { text: string }) {
+  return <Text variant="bodyLarge">{text}</Text>;
+});
+
+/**
+ * `text` in blocks of at most `TITLE_BLOCK_CHARS`, each ending where a line would end anyway when one
+ * is near: after a line break or a sentence, else after a space, else anywhere but inside a surrogate
+ * pair (CJK text breaks between any two characters). A line break that ends a block is dropped, since
+ * the next block starts on a line of its own; so the blocks show exactly the text.
+ */
+export function titleBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let from = 0;
+  while (text.length - from > TITLE_BLOCK_CHARS) {
+    const window = text.slice(from + (TITLE_BLOCK_CHARS * 3) / 4, from + TITLE_BLOCK_CHARS);
+    const newline = window.lastIndexOf('\n');
+    let end = from + TITLE_BLOCK_CHARS;
+    let skip = 0;
+    if (newline >= 0) {
+      end = from + (TITLE_BLOCK_CHARS * 3) / 4 + newline;
+      skip = 1;
+    } else {
+      const sentence = lastMatch(window, /[。！？.!?]/gu);
+      const space = window.lastIndexOf(' ');
+      const at = sentence >= 0 ? sentence : space;
+      if (at >= 0) end = from + (TITLE_BLOCK_CHARS * 3) / 4 + at + 1;
+      else if (/[\uD800-\uDBFF]/.test(text[end - 1] ?? '')) end -= 1;
+    }
+    blocks.push(text.slice(from, end));
+    from = end + skip;
+  }
+  blocks.push(text.slice(from));
+  return blocks;
+}
+
+function lastMatch(text: string, pattern: RegExp): number {
+  let last = -1;
+  for (const match of text.matchAll(pattern)) last = match.index;
+  return last;
+}
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.md },
