@@ -78,18 +78,18 @@ async function resolve(changes: Record<string, string> = {}) {
 }
 
 test('the runtime is one a deploy accepts today, and the package says the same Node', () => {
-  expect(config.runtime).toBe('nodejs22');
+  expect(config.runtime).toBe('nodejs24');
   expect(() => supported.guardVersionSupport(config.runtime)).not.toThrow();
   const pkg = JSON.parse(readFileSync(path.join(SOURCE_DIR, 'package.json'), 'utf8'));
-  expect(pkg.engines.node).toBe('22');
-  expect(readFileSync(path.join(SOURCE_DIR, 'build.mjs'), 'utf8')).toContain("target: 'node22'");
+  expect(pkg.engines.node).toBe('24');
+  expect(readFileSync(path.join(SOURCE_DIR, 'build.mjs'), 'utf8')).toContain("target: 'node24'");
 });
 
 test('the summarize function: an HTTPS function with its limits, its region a setting, the LLM key a secret', () => {
   const api = discovered.endpoints.api;
   expect(api).toMatchObject({
     platform: 'gcfv2',
-    runtime: 'nodejs22',
+    runtime: 'nodejs24',
     httpsTrigger: { invoker: ['public'] },
     region: '{{ params.FUNCTIONS_REGION }}',
     maxInstances: '{{ params.API_MAX_INSTANCES }}',
@@ -114,7 +114,7 @@ test('the summarize function: an HTTPS function with its limits, its region a se
 test('the monthly allowance: on the first day of each month at midnight UTC, in the same region', () => {
   expect(discovered.endpoints.monthlyAllowance).toMatchObject({
     platform: 'gcfv2',
-    runtime: 'nodejs22',
+    runtime: 'nodejs24',
     region: '{{ params.FUNCTIONS_REGION }}',
     scheduleTrigger: { schedule: '0 0 1 * *', timeZone: 'UTC', retryConfig: { retryCount: 3 } },
   });
