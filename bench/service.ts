@@ -34,7 +34,7 @@ import {
 } from '../server/test/emulator';
 import { appProfile, seedProfile } from '../server/test/helpers';
 import { createLocalDocuments, type WebSocketConstructor } from '../src/backend/local';
-import { loadNews } from './summarize';
+import { longText } from './long_text';
 
 // autocannon ships no types: the little of it used here.
 type AutocannonResult = {
@@ -72,21 +72,6 @@ const ARTICLE = readFileSync(path.join(__dirname, 'data', 'article-600.txt'), 'u
 const MIX_CONNECTIONS = 16;
 const LONG_CONNECTIONS = 4;
 const LONG_CHARS = 199_000;
-
-/** A long paste of news paragraphs in a seeded order (the news set repeated, shuffled by paragraph). */
-function longText(): string {
-  const paragraphs = loadNews().flatMap((item) => item.text.split(/\n\s*\n/));
-  let seed = 7;
-  const out: string[] = [];
-  let length = 0;
-  while (length < LONG_CHARS) {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    const p = paragraphs[seed % paragraphs.length] ?? '';
-    out.push(p);
-    length += p.length + 2;
-  }
-  return out.join('\n\n').slice(0, LONG_CHARS);
-}
 
 async function bareServer(): Promise<void> {
   const app = Fastify({ logger: false });
@@ -268,7 +253,7 @@ async function main(): Promise<void> {
     }
 
     // Mixed load: 600-word articles alone, then beside one client sending long texts.
-    const long = longText();
+    const long = longText(LONG_CHARS);
     const mixRounds: { alone: Load; mixed: Load; long: Load }[] = [];
     for (let i = 0; i < 2; i++) {
       const alone = await load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS);
@@ -429,7 +414,7 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
     children.push(bare.process);
     const bareUrl = `${await bare.url}/bare`;
 
-    const long = longText();
+    const long = longText(LONG_CHARS);
     for (const side of sides) {
       await load(side.url, user.idToken, WARMUP_S);
       await load(side.url, user.idToken, WARMUP_S, ARTICLE);

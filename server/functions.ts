@@ -16,7 +16,20 @@ import { concurrency, llmApiKey, maxInstances, region } from './function_params'
 import { MESSAGES } from './http';
 import { restoreAllAllowances } from './monthly';
 import { createFirestoreStore } from './store/firestore';
-import { createSummarizer } from './summarize';
+import { createSummarizer, type SummarizerOptions, summarizerOptionsFromEnv } from './summarize';
+
+/** Whole CPUs of one instance of `api`: requests share an instance only with a whole CPU. */
+export const FUNCTION_CPU = 1;
+
+/**
+ * The summarizer's settings on an instance. Its worker pool follows the instance's CPUs (or
+ * SUMMARIZE_WORKERS), never the cores of the host it lands on: a worker per host core would only
+ * take turns on the one CPU, each with a long text in memory, within the instance's 512 MiB.
+ */
+export function functionSummarizerOptions(env: Record<string, string | undefined>): SummarizerOptions {
+  const options = summarizerOptionsFromEnv(env);
+  return { ...options, workers: options.workers ?? FUNCTION_CPU };
+}
 
 let ready: Promise<FastifyInstance> | null = null;
 
@@ -29,7 +42,7 @@ async function build(): Promise<FastifyInstance> {
     settings,
     store: createFirestoreStore(getFirestore(), Timestamp),
     verify: createFirebaseVerifier({ projectId: settings.projectId, accountCheckTtlMs: settings.accountCheckTtlMs }),
-    summarizer: createSummarizer(),
+    summarizer: createSummarizer(functionSummarizerOptions(process.env)),
     now: Date.now,
     preparsedBody: true,
   });
@@ -58,8 +71,7 @@ export const api = onRequest(
     region,
     maxInstances,
     concurrency,
-    // Requests share an instance only with a whole CPU.
-    cpu: 1,
+    cpu: FUNCTION_CPU,
     memory: '512MiB',
     timeoutSeconds: 120,
     invoker: 'public',
