@@ -23,6 +23,7 @@ import { type RouteName, type Router, useRouter } from './navigation';
 import { PageBody } from './page_body';
 import { runUnawaited } from './platform/errors';
 import { createGoogleSignIn, type GoogleSignInClient } from './platform/google_sign_in';
+import { openPrivacyChoices } from './privacy_choices';
 import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
 import { colors, MIN_TOUCH, spacing } from './theme';
 
@@ -74,6 +75,7 @@ const BOTTOM_ENTRIES: readonly Entry[] = [
   { label: 'Attribution', icon: 'handshake', run: (router) => navigateTo('/credits', router) },
   { label: 'Privacy policy', icon: 'shield-lock', run: () => runUnawaited(_launchURL(privacyPageUrl())) },
   { label: 'Logout', icon: 'logout', run: (router) => runUnawaited(_logout(router)) },
+  { label: 'Privacy choices', icon: 'shield-account', run: () => openPrivacyChoices() },
 ];
 
 export function MyDrawer() {
