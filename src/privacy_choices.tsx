@@ -34,6 +34,8 @@ export function PrivacyChoicesHost() {
   const [open, setOpen] = useState(false);
   const [status, setStatus] = useState<AdConsentStatus | null>(null);
   const [busy, setBusy] = useState(false);
+  // The consent form takes the dialog's place while it is open, and gives it back with the new answer.
+  const [reviewing, setReviewing] = useState(false);
 
   useEffect(() => {
     openHost = () => {
@@ -46,17 +48,21 @@ export function PrivacyChoicesHost() {
     };
   }, []);
 
-  const run = (step: () => Promise<AdConsentStatus>) => {
+  const run = (step: () => Promise<AdConsentStatus>, review = false) => {
     setBusy(true);
+    setReviewing(review);
     step()
       .then(setStatus, reportError)
-      .finally(() => setBusy(false));
+      .finally(() => {
+        setBusy(false);
+        setReviewing(false);
+      });
   };
 
   return (
     <>
       <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)}>
+        <Dialog visible={open && !reviewing} onDismiss={() => setOpen(false)}>
           <Dialog.Title accessibilityRole="header">{PRIVACY_CHOICES_TITLE}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" accessibilityLiveRegion="polite">
@@ -64,7 +70,7 @@ export function PrivacyChoicesHost() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions style={styles.actions}>
-            <Button mode="contained" disabled={busy} onPress={() => run(() => adConsent.showForm())}>
+            <Button mode="contained" disabled={busy} onPress={() => run(() => adConsent.showForm(), true)}>
               Review ad choices
             </Button>
             <Button
