@@ -1,27 +1,12 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { button, drawerEntry, expect, newAccount, screenshot, test, text } from './fixtures';
+import { button, drawerEntry, expect, fadedIn, newAccount, screenshot, test, text } from './fixtures';
 
 /** What the local ad layer was asked, in order: the calls, and the consent status each time it was handed over. */
 const adCalls = (page: Page) =>
   page.evaluate(() =>
     (globalThis.__gistwrightAdCalls ?? []).map((c) => (c.call === 'consent' ? `consent ${c.status}` : c.call)),
   );
-
-/** Waits until the dialog holding `locator` has faded all the way in, for a screenshot. */
-async function fadedIn(locator: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      locator.evaluate((element) => {
-        let opacity = 1;
-        for (let node: Element | null = element; node; node = node.parentElement) {
-          opacity *= Number(getComputedStyle(node).opacity);
-        }
-        return opacity;
-      }),
-    )
-    .toBe(1);
-}
 
 test('Privacy choices: the consent form from the drawer, its answer kept across a restart, then withdrawn', async ({
   page,

@@ -89,6 +89,7 @@ describe('DrawerPage', () => {
       'Privacy policy',
       'Logout',
       'Privacy choices',
+      'Delete account',
     ]);
   });
 });

@@ -17,6 +17,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Drawer as PaperDrawer } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { openAccountDeletion } from './account_deletion';
 import { auth } from './backend';
 import AppIcon, { type AppIconName } from './icons/app_icons';
 import { type RouteName, type Router, useRouter } from './navigation';
@@ -76,6 +77,7 @@ const BOTTOM_ENTRIES: readonly Entry[] = [
   { label: 'Privacy policy', icon: 'shield-lock', run: () => runUnawaited(_launchURL(privacyPageUrl())) },
   { label: 'Logout', icon: 'logout', run: (router) => runUnawaited(_logout(router)) },
   { label: 'Privacy choices', icon: 'shield-account', run: () => openPrivacyChoices() },
+  { label: 'Delete account', icon: 'account-remove', run: (router) => openAccountDeletion(router) },
 ];
 
 export function MyDrawer() {

@@ -16,6 +16,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AccountDeletionHost } from './account_deletion';
 import { auth, type AuthUser, initializeBackend } from './backend';
 import { type LazyPage, lazyPage } from './lazy_page';
 import { GlobalState } from './models/global_state';
@@ -249,6 +250,7 @@ export function MyApp() {
           <ShareWaitingNotice />
           <GoogleSignInHost />
           <PrivacyChoicesHost />
+          <AccountDeletionHost />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>
