@@ -19,7 +19,7 @@ import { FUNCTION_CPU } from '../server/functions';
 import { COLLECTIONS, toAdminData } from '../server/store/firestore';
 import { createUser, PROJECT_ID, startAuthEmulator, waitFor } from '../server/test/emulator';
 import { appProfile } from '../server/test/helpers';
-import { longText } from './long_text';
+import { longText, stop } from './shared';
 
 type FunctionNode = { bin: string; version: string };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -67,14 +67,6 @@ async function startFunction(
     60_000,
   );
   return { proc, url };
-}
-
-function stop(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
 }
 
 type Row = { pool: string; workers: number; statuses: string; threads: number; peak: number; seconds: number };

@@ -34,7 +34,7 @@ import {
 } from '../server/test/emulator';
 import { appProfile, seedProfile } from '../server/test/helpers';
 import { createLocalDocuments, type WebSocketConstructor } from '../src/backend/local';
-import { longText } from './long_text';
+import { longText, stop } from './shared';
 
 // autocannon ships no types: the little of it used here.
 type AutocannonResult = {
@@ -109,14 +109,6 @@ function child(args: string[], env: Record<string, string>, cwd = ROOT): Child {
     20,
   );
   return { process: proc, url };
-}
-
-function stop(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
 }
 
 type Load = { rps: number; p50: number; p99: number; non2xx: number; errors: number; total: number };
