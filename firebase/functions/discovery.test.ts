@@ -33,6 +33,7 @@ jest.setTimeout(120_000);
 
 const firebaseJson = JSON.parse(readFileSync(path.join(FIREBASE_DIR, 'firebase.json'), 'utf8')) as {
   functions: { source: string; runtime: string; predeploy: string[] }[];
+  hosting: { rewrites: { source: string; function?: { functionId: string; region?: string } }[] };
 };
 const config = firebaseJson.functions[0]!;
 let discovered: Build;
@@ -129,4 +130,12 @@ test('the settings resolve as a deploy without a terminal resolves them: us-cent
   });
   const set = await resolve({ FUNCTIONS_REGION: 'europe-west1', API_MAX_INSTANCES: '3' });
   expect(set.find((e) => e.id === 'api')).toMatchObject({ region: 'europe-west1', maxInstances: 3 });
+});
+
+test("Hosting's rewrite goes to the region the function is deployed in", async () => {
+  // Without a region Hosting looks for the function in us-central1, whatever FUNCTIONS_REGION says.
+  const api = (await resolve()).find((e) => e.id === 'api');
+  const rewrites = firebaseJson.hosting.rewrites.filter((rule) => rule.function?.functionId === 'api');
+  expect(rewrites.length).toBeGreaterThan(0);
+  for (const rule of rewrites) expect(rule.function?.region).toBe(api?.region);
 });

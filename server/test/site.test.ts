@@ -106,7 +106,10 @@ describe('the web pages on Firebase Hosting', () => {
     const all = firebaseJson.hosting.headers.find((rule) => rule.source === '**');
     const policy = all?.headers.find((header) => header.key === 'Content-Security-Policy')?.value;
     expect(policy).toBe(contentSecurityPolicy('firebase'));
-    expect(firebaseJson.hosting.rewrites).toContainEqual({ source: '/v1/account', function: { functionId: 'api' } });
+    expect(firebaseJson.hosting.rewrites).toContainEqual({
+      source: '/v1/account',
+      function: { functionId: 'api', region: expect.any(String) },
+    });
   });
 
   test.each([
