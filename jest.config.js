@@ -2,6 +2,8 @@
 const firebaseModules = ['firebase', '@firebase'];
 // Kept with the checkout, so a fresh clone runs as cold as CI does.
 const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
+// On the function's Node (scripts/lib/function_node.cjs), better-sqlite3's build for that Node.
+const sqliteBuild = process.env.GISTWRIGHT_BETTER_SQLITE3;
 
 module.exports = {
   // A cold run (a fresh clone, CI) spends seconds transforming modules inside the first test of a file.
@@ -48,6 +50,7 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!(css-select|css-what|nth-check|domutils|domhandler|domelementtype|dom-serializer|entities|htmlparser2|boolbase|cssomnom)/)',
       ],
+      moduleNameMapper: sqliteBuild ? { '^better-sqlite3$': `${sqliteBuild}/lib/index.js` } : {},
       // The Auth emulator (one for the run, shared with the app project) and the Firestore emulator, each
       // only when a test file of the run asks for it (`// @emulators auth firestore`).
       globalSetup: '<rootDir>/server/test/global_setup.ts',

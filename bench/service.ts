@@ -28,8 +28,8 @@ import WebSocket from 'ws';
 import { benchAuthEmulator, createUser, stopAuthEmulator, waitFor } from '../server/test/emulator';
 import { appProfile, seedProfile } from '../server/test/helpers';
 import { createLocalDocuments, type WebSocketConstructor } from '../src/backend/local';
+import { longText, stop } from './shared';
 import { fmt, Histogram, median, pace, percentile, ratios, roundsFrom, Targets } from './stats.cjs';
-import { loadNews } from './summarize';
 
 // autocannon ships no types: the little of it used here.
 type AutocannonResult = {
@@ -71,21 +71,6 @@ const MIX_CONNECTIONS = 16;
 const LONG_CONNECTIONS = 4;
 const LONG_CHARS = 199_000;
 
-/** A long paste of news paragraphs in a seeded order (the news set repeated, shuffled by paragraph). */
-function longText(): string {
-  const paragraphs = loadNews().flatMap((item) => item.text.split(/\n\s*\n/));
-  let seed = 7;
-  const out: string[] = [];
-  let length = 0;
-  while (length < LONG_CHARS) {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    const p = paragraphs[seed % paragraphs.length] ?? '';
-    out.push(p);
-    length += p.length + 2;
-  }
-  return out.join('\n\n').slice(0, LONG_CHARS);
-}
-
 async function bareServer(): Promise<void> {
   const app = Fastify({ logger: false });
   app.post('/bare', async (request, reply) => {
@@ -122,14 +107,6 @@ function child(args: string[], env: Record<string, string>, cwd = ROOT): Child {
     20,
   );
   return { process: proc, url };
-}
-
-function stop(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
 }
 
 type Load = { rps: number; p50: number; p99: number; non2xx: number; errors: number; total: number };
@@ -262,7 +239,7 @@ async function main(): Promise<void> {
     }
 
     // Mixed load: 600-word articles alone, then beside one client sending long texts, the two in turn.
-    const long = longText();
+    const long = longText(LONG_CHARS);
     const mixRounds: { alone: Load; mixed: Load; long: Load }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const alone = await load(`${serviceUrl}/summarize-v2`, user.idToken, DURATION_S, ARTICLE, MIX_CONNECTIONS);
@@ -496,7 +473,7 @@ async function compare(refs: string[], roundCount: number): Promise<void> {
     children.push(bare.process);
     const bareUrl = `${await bare.url}/bare`;
 
-    const long = longText();
+    const long = longText(LONG_CHARS);
     for (const side of sides) {
       await load(side.url, user.idToken, WARMUP_S);
       await load(side.url, user.idToken, WARMUP_S, ARTICLE);

@@ -139,6 +139,21 @@ export async function settled(locator: Locator): Promise<void> {
     .toBe(true);
 }
 
+/** Waits until the dialog or message holding `locator` has faded all the way in, for a screenshot. */
+export async function fadedIn(locator: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      locator.evaluate((element) => {
+        let opacity = 1;
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
+}
+
 /** Runs `click` and gives back the browser tab it opens, once that tab is on `address`. */
 export async function opensTab(context: BrowserContext, click: () => Promise<void>, address: string): Promise<Page> {
   const opened = context.waitForEvent('page');

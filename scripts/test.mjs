@@ -7,12 +7,26 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import {
+  FUNCTION_SUITES,
+  functionNode,
+  functionNodeEnv,
+  needsFunctionNode,
+  sqliteFor,
+  unlinkNodeBin,
+} from './lib/function_node.cjs';
 import { ensureChromium, ensureInstalled } from './lib/setup.cjs';
 
 ensureInstalled(() => {
   console.log('\ninstall FAILED');
   console.log('summary: 0 passed, 1 failed');
 });
+// An `npm install <package>` puts the dev dependency's `node` link back (only `npm ci` and a bare `npm install`
+// run the postinstall that removes it): without it, every step below would run on the function's Node.
+unlinkNodeBin();
+// The Node npm itself runs on is the machine's, whichever `node` the PATH of this script finds first.
+const machineNode = process.env.npm_node_execpath || process.execPath;
+const machineVersion = spawnSync(machineNode, ['--version'], { encoding: 'utf8' }).stdout.trim().replace(/^v/, '');
 const { freePort, ROOT, startAuthEmulator } = await import('./lib/stack.cjs');
 const { startFirestoreEmulator } = await import('./lib/firestore_emulator.cjs');
 
@@ -27,6 +41,7 @@ process.on('SIGTERM', interrupted);
 class BrowserMissing extends Error {}
 
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+const JEST = path.join(ROOT, 'node_modules', 'jest', 'bin', 'jest.js');
 const work = mkdtempSync(path.join(os.tmpdir(), 'gistwright-test-'));
 const results = [];
 
@@ -59,6 +74,8 @@ let firestore = null;
 // Why the Firestore suites did not run, when they did not: said in the summary line, never left out.
 let firestoreSkipped = null;
 let firebaseJourneysSkipped = false;
+// Which Node ran the Jest suites, said in the summary line.
+let nodesNote = `Jest on Node ${machineVersion}`;
 try {
   const port = await freePort();
   console.log(`\n── starting the Auth emulator on 127.0.0.1:${port}`);
@@ -77,13 +94,36 @@ try {
     env.FIRESTORE_EMULATOR_SKIPPED = firestoreSkipped;
   }
 
+  // The function's suites run on the Node it deploys on; the rest on the machine's, which the app's tools
+  // and the local service run on.
+  const ownNode = needsFunctionNode(machineVersion);
+  const jestCounts = (file) =>
+    counts(file, (r) => ({ passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites }));
   const jestOut = path.join(work, 'jest.json');
-  const jestOk = step('jest', bin('jest'), ['--ci', '--json', `--outputFile=${jestOut}`], env);
-  const jest = counts(jestOut, (r) => ({
-    passed: r.numPassedTests,
-    failed: r.numFailedTests + r.numRuntimeErrorTestSuites,
-  }));
-  results.push({ name: 'jest', ok: jestOk, ...(jest ?? { passed: 0, failed: 1 }) });
+  const escaped = FUNCTION_SUITES.map((file) => file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const skipFunctionSuites = ownNode ? [`--testPathIgnorePatterns=/(${escaped.join('|')})$`] : [];
+  const jestArgs = [JEST, '--ci', '--json', `--outputFile=${jestOut}`, ...skipFunctionSuites];
+  const jestOk = step(`jest (Node ${machineVersion})`, machineNode, jestArgs, env);
+  results.push({ name: 'jest', ok: jestOk, ...(jestCounts(jestOut) ?? { passed: 0, failed: 1 }) });
+
+  if (ownNode) {
+    const name = 'function suites';
+    try {
+      const node = functionNode();
+      const sqlite = sqliteFor(node);
+      const out = path.join(work, 'jest-function.json');
+      const args = [JEST, '--ci', '--json', `--outputFile=${out}`, '--selectProjects', 'service'];
+      const ok = step(`${name} (Node ${node.version})`, node.bin, [...args, '--runTestsByPath', ...FUNCTION_SUITES], {
+        ...env,
+        ...functionNodeEnv(sqlite),
+      });
+      results.push({ name, ok, ...(jestCounts(out) ?? { passed: 0, failed: 1 }) });
+      nodesNote = `the function's suites on Node ${node.version}, the rest on Node ${machineVersion}`;
+    } catch (error) {
+      console.error(`\n── ${name}: ${error.message}`);
+      results.push({ name, ok: false, passed: 0, failed: 1 });
+    }
+  }
 
   if (process.env.SKIP_E2E) {
     console.log('\n── browser tests skipped (SKIP_E2E is set)');
@@ -134,6 +174,6 @@ const failed = results.reduce((n, r) => n + Math.max(r.failed ?? 0, r.ok ? 0 : 1
 const broken = results.filter((r) => !r.ok).map((r) => r.name);
 console.log(`\n${results.map((r) => `${r.name} ${r.skipped ? 'skipped' : r.ok ? 'ok' : 'FAILED'}`).join(', ')}`);
 const skippedParts = firebaseJourneysSkipped ? 'Firestore suites and Firebase journeys' : 'Firestore suites';
-const skippedNote = firestoreSkipped ? ` (${skippedParts} skipped: ${firestoreSkipped})` : '';
-console.log(`summary: ${passed} passed, ${failed} failed${skippedNote}`);
+const skippedNote = firestoreSkipped ? `; ${skippedParts} skipped: ${firestoreSkipped}` : '';
+console.log(`summary: ${passed} passed, ${failed} failed (${nodesNote}${skippedNote})`);
 process.exit(broken.length ? 1 : 0);

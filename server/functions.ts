@@ -16,9 +16,22 @@ import { concurrency, llmApiKey, maxInstances, region } from './function_params'
 import { MESSAGES } from './http';
 import { restoreAllAllowances } from './monthly';
 import { createFirestoreStore } from './store/firestore';
-import { createSummarizer, summarizerOptionsFromEnv } from './summarize';
+import { createSummarizer, type SummarizerOptions, summarizerOptionsFromEnv } from './summarize';
 import { inFlightPerInstance } from './summarize/llm';
 import { globalShare } from './summarize/llm_spend';
+
+/** Whole CPUs of one instance of `api`: requests share an instance only with a whole CPU. */
+export const FUNCTION_CPU = 1;
+
+/**
+ * The summarizer's settings on an instance. Its worker pool follows the instance's CPUs (or
+ * SUMMARIZE_WORKERS), never the cores of the host it lands on: a worker per host core would only
+ * take turns on the one CPU, each with a long text in memory, within the instance's 512 MiB.
+ */
+export function functionSummarizerOptions(env: Record<string, string | undefined>): SummarizerOptions {
+  const options = summarizerOptionsFromEnv(env);
+  return { ...options, workers: options.workers ?? FUNCTION_CPU };
+}
 
 let ready: Promise<FastifyInstance> | null = null;
 
@@ -27,7 +40,7 @@ async function build(): Promise<FastifyInstance> {
   if (!getApps().some((app) => app.name === '[DEFAULT]')) initializeApp();
   // Never the local service's PORT, HOST or DATA_DIR: the platform sets PORT for its own server.
   const settings = readAppSettings(process.env);
-  const summarizing = summarizerOptionsFromEnv(process.env);
+  const summarizing = functionSummarizerOptions(process.env);
   // The provider sees every instance at once: each takes its share of the calls in flight.
   if (summarizing.llm && !process.env.LLM_MAX_IN_FLIGHT) summarizing.llm.maxInFlight = inFlightPerInstance(process.env);
   // So are the service's token budgets: each instance counts its share of them.
@@ -65,8 +78,7 @@ export const api = onRequest(
     region,
     maxInstances,
     concurrency,
-    // Requests share an instance only with a whole CPU.
-    cpu: 1,
+    cpu: FUNCTION_CPU,
     memory: '512MiB',
     timeoutSeconds: 120,
     invoker: 'public',

@@ -98,12 +98,49 @@ function withPartials(html, file) {
   return out;
 }
 
+// A line of app-ads.txt (IAB Tech Lab): `domain, account id, DIRECT|RESELLER[, certification id]`, or a
+// variable such as `contact=…` or `OWNERDOMAIN=…`; `#` starts a comment.
+const APP_ADS_RECORD = /^[a-z0-9.-]+\.[a-z]{2,}\s*,\s*[^,\s]+\s*,\s*(DIRECT|RESELLER)\s*(,\s*[^,\s]+\s*)?$/i;
+const APP_ADS_VARIABLE = /^(contact|subdomain|inventorypartnerdomain|ownerdomain|managerdomain)=\S.*$/i;
+
+/**
+ * The ad network's app-ads.txt, from the file SITE_APP_ADS_TXT names (the list the network gives), checked line
+ * by line so that a file saved wrong (an HTML page, a typo) is refused at build time rather than served. Null
+ * when no file is named: then the site has none.
+ */
+function checkedAppAds(file) {
+  if (!file) return null;
+  let text;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`SITE_APP_ADS_TXT: ${file} cannot be read (${error.code ?? error.message})`);
+  }
+  const lines = text.split(/\r?\n/);
+  lines.forEach((raw, index) => {
+    const line = raw.replace(/#.*$/, '').trim();
+    if (line && !APP_ADS_RECORD.test(line) && !APP_ADS_VARIABLE.test(line)) {
+      throw new Error(`SITE_APP_ADS_TXT: line ${index + 1} of ${file} is not an app-ads.txt record: "${raw}"`);
+    }
+  });
+  if (!lines.some((raw) => APP_ADS_RECORD.test(raw.replace(/#.*$/, '').trim()))) {
+    throw new Error(`SITE_APP_ADS_TXT: ${file} holds no seller record`);
+  }
+  return text.endsWith('\n') ? text : `${text}\n`;
+}
+
 /**
  * Writes the site for `backend` ("local" or "firebase") into `outDir`, emptied
  * first. Resolves with the folder.
  */
-async function buildSite({ outDir, backend = 'local', contactEmail = process.env.SITE_CONTACT_EMAIL }) {
+async function buildSite({
+  outDir,
+  backend = 'local',
+  contactEmail = process.env.SITE_CONTACT_EMAIL,
+  appAdsFile = process.env.SITE_APP_ADS_TXT,
+}) {
   const contact = checkedContact(contactEmail, backend);
+  const appAds = checkedAppAds(appAdsFile);
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
 
@@ -118,6 +155,8 @@ async function buildSite({ outDir, backend = 'local', contactEmail = process.env
   // Which backend the account pages talk to; on Hosting the web config itself
   // comes from Hosting's own /__/firebase/init.json.
   writeFileSync(path.join(outDir, 'site-config.json'), JSON.stringify({ backend }));
+  // Ad buyers look for it at the root of the developer site the Play listing names.
+  if (appAds !== null) writeFileSync(path.join(outDir, 'app-ads.txt'), appAds);
 
   const esbuild = require('esbuild');
   await esbuild.build({

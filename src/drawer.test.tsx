@@ -76,13 +76,21 @@ describe('DrawerPage', () => {
     expect(drawerOpen()).toBe(false);
   });
 
-  test('lists the five entries in order', () => {
+  test('lists the entries in order, ours below the first five', () => {
     renderWithOpenDrawer();
     const labels = screen
       .getAllByRole('button')
       .map((button) => button.props.accessibilityLabel as string | undefined)
       .filter((label) => label && !/navigation menu/.test(label));
-    expect(labels).toEqual(['Home', 'My account, opens in a browser', 'Attribution', 'Privacy policy', 'Logout']);
+    expect(labels).toEqual([
+      'Home',
+      'My account, opens in a browser',
+      'Attribution',
+      'Privacy policy',
+      'Logout',
+      'Privacy choices',
+      'Delete account',
+    ]);
   });
 });
 

@@ -7,6 +7,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { openAccountDeletion } from './account_deletion';
 import { auth } from './backend';
 import AppIcon, { type AppIconName } from './icons/app_icons';
 import { type RouteName, type Router, useRouter } from './navigation';
@@ -16,6 +17,7 @@ import { runUnawaited } from './platform/errors';
 import { createGoogleSignIn, type GoogleSignInClient } from './platform/google_sign_in';
 import { CLOSED_DRAWER_KEEPS_ENTRIES } from './platform/layout';
 import { ModalScope } from './platform/modal_focus';
+import { openPrivacyChoices } from './privacy_choices';
 import { accountPageUrl, launchInApp, privacyPageUrl } from './product_pages';
 import { colors, MIN_TOUCH, spacing } from './theme';
 
@@ -67,6 +69,8 @@ const BOTTOM_ENTRIES: readonly Entry[] = [
   { label: 'Attribution', icon: 'handshake', run: (router) => navigateTo('/credits', router) },
   { label: 'Privacy policy', icon: 'shield-lock', run: () => runUnawaited(_launchURL(privacyPageUrl())) },
   { label: 'Logout', icon: 'logout', run: (router) => runUnawaited(_logout(router)) },
+  { label: 'Privacy choices', icon: 'shield-account', run: () => openPrivacyChoices() },
+  { label: 'Delete account', icon: 'account-remove', run: (router) => openAccountDeletion(router) },
 ];
 
 export function MyDrawer() {

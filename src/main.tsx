@@ -16,12 +16,13 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AccountDeletionHost } from './account_deletion';
 import { auth, type AuthUser, initializeBackend } from './backend';
 import { type LazyPage, lazyPage } from './lazy_page';
 import { GlobalState } from './models/global_state';
 import { INITIAL_PAGE, type RouteName, type Router, RouterContext, ROUTES } from './navigation';
 import { OnboardingScreen } from './onboarding_panels';
-import { AD_TYPE_MASK, adNetwork } from './platform/ads';
+import { AD_TYPE_MASK, adConsent, adNetwork } from './platform/ads';
 import { reportError } from './platform/errors';
 import { GestureRoot } from './platform/gesture_root';
 import { GoogleSignInHost, preloadGoogleSignIn } from './platform/google_sign_in';
@@ -30,6 +31,7 @@ import { BehindModals } from './platform/modal_focus';
 import { getPreferences, PreferenceKeys } from './platform/preferences';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { SnackbarHost } from './platform/snackbar';
+import { PrivacyChoicesHost } from './privacy_choices';
 import { settings } from './settings';
 import { ShareWaitingNotice } from './share_waiting_notice';
 import { navigationTheme, paperTheme } from './theme';
@@ -89,11 +91,24 @@ export async function main(): Promise<void> {
   // 4, 5. The ad network, test mode off; neither is awaited. The SDK reads its test mode when it
   // initializes, so the mode is set first.
   adNetwork.setTestMode(false);
-  adNetwork.initialize(settings.appodealAppKey, AD_TYPE_MASK, onAdsInitialized);
+  void startAdNetwork();
   // 6. The application object.
   show(<MyApp />);
   // Once the first screen is drawn.
   whenIdle(loadLaterPages, 2000);
+}
+
+/**
+ * The user's consent choice is read and handed to the network first, so that no ad loads before the network
+ * has it; a choice that cannot be read leaves the network to ask for itself as it starts.
+ */
+export async function startAdNetwork(): Promise<void> {
+  try {
+    await adConsent.status(settings.appodealAppKey);
+  } catch (error) {
+    reportError(error);
+  }
+  adNetwork.initialize(settings.appodealAppKey, AD_TYPE_MASK, onAdsInitialized);
 }
 
 /** Loads the code of the pages not yet shown, so that opening one later does not wait for it. */
@@ -252,6 +267,8 @@ export function MyApp() {
           <SnackbarHost />
           <ShareWaitingNotice />
           <GoogleSignInHost />
+          <PrivacyChoicesHost />
+          <AccountDeletionHost />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

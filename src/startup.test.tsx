@@ -1,3 +1,4 @@
+import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 import type * as Rntl from '@testing-library/react-native/pure';
 import { waitFor } from '@testing-library/react-native/pure';
 
@@ -27,7 +28,9 @@ function load() {
   const ads = require('./platform/ads_local') as typeof AdsLocal;
   const main = require('./main') as typeof Main;
   const { GlobalState } = require('./models/global_state') as typeof GlobalStateModule;
-  return { act, render, backend, backendModule, ads, main, GlobalState };
+  // The device's storage as the fresh modules see it.
+  const storage = require('@react-native-async-storage/async-storage') as typeof AsyncStorageModule;
+  return { act, render, backend, backendModule, ads, main, GlobalState, storage };
 }
 
 let unmountAll: () => void = () => {};
@@ -45,11 +48,13 @@ beforeEach(() => {
 afterEach(() => unmountAll());
 
 test('nothing starts before the backend is ready; then shared state, ads (test mode set before init) and the app', async () => {
-  const { act, render, backend, backendModule, ads, main, GlobalState } = load();
+  const { act, render, backend, backendModule, ads, main, GlobalState, storage } = load();
   const ready = deferred<void>();
   backendModule.initializeBackend.mockReturnValue(ready.promise);
   const spy = jest.spyOn(GlobalState, '_instance', 'get');
   backend.signIn(fakeUser());
+
+  await storage.setItem(ads.LOCAL_AD_CONSENT_KEY, 'personalized');
 
   const started = main.main();
   const view = render(<main.AppRoot />);
@@ -65,10 +70,14 @@ test('nothing starts before the backend is ready; then shared state, ads (test m
     await started;
   });
   expect(spy).toHaveBeenCalled();
-  expect(ads.adCalls).toEqual([
-    { call: 'setTestMode', enabled: false },
-    { call: 'initialize', appKey: expect.stringMatching(/^[0-9a-f]{48}$/), adTypes: 391 },
-  ]);
+  // The consent choice kept on the device reaches the network before it starts (and so before any ad).
+  await waitFor(() =>
+    expect(ads.adCalls).toEqual([
+      { call: 'setTestMode', enabled: false },
+      { call: 'consent', status: 'personalized' },
+      { call: 'initialize', appKey: expect.stringMatching(/^[0-9a-f]{48}$/), adTypes: 391 },
+    ]),
+  );
   // The app is up although the ad network has not reported and no profile snapshot has come.
   expect(await view.findByText('TOUR')).toBeTruthy();
 });
@@ -82,6 +91,16 @@ test('once the first screen is up, the code of every other page loads ahead of b
   await waitFor(() => {
     for (const page of Object.values(main.routeTable)) expect(page.loaded()).not.toBeNull();
   });
+});
+
+test('a consent choice that cannot be read is reported, and the network starts all the same', async () => {
+  const { act, backendModule, main, ads } = load();
+  backendModule.initializeBackend.mockResolvedValue(undefined);
+  const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(ads.localAdConsent, 'status').mockRejectedValue(new Error('storage unreadable'));
+  await act(() => main.main());
+  await waitFor(() => expect(ads.adCalls.map((c) => c.call)).toEqual(['setTestMode', 'initialize']));
+  expect(report.mock.calls.map(([error]) => (error as Error).message)).toContain('storage unreadable');
 });
 
 test('a backend that cannot start shows a plain failure page instead of a blank screen', async () => {

@@ -123,3 +123,18 @@ test('Google through the local chooser: a new account gets its profile in Firest
     name: { stringValue: 'Grace Google' },
   });
 });
+
+test('Delete account in the drawer: the function deletes the profile and the account, one confirmation away', async ({
+  page,
+}) => {
+  const email = await newAccount(page, 'fbdrawerdelete');
+  const uid = await uidOf(email);
+  expect(await profileOf(uid)).not.toBeNull();
+  await drawerEntry(page, 'Delete account');
+  await button(page, 'Delete my account').click();
+  await expect(text(page, 'Your account has been deleted')).toBeVisible();
+  await expect(text(page, 'Enter your email and password to continue.')).toBeVisible();
+  await expect.poll(() => profileOf(uid)).toBeNull();
+  await signIn(page, email);
+  await expect(text(page, 'Login failed')).toBeVisible();
+});

@@ -18,7 +18,7 @@ await build({
   outdir: process.argv[2] ? path.resolve(process.argv[2]) : path.join(here, 'lib'),
   bundle: true,
   platform: 'node',
-  target: 'node22',
+  target: 'node24',
   format: 'cjs',
   sourcemap: true,
   external: ['firebase-admin', 'firebase-admin/*', 'firebase-functions', 'firebase-functions/*', 'pdfjs-dist'],

@@ -33,6 +33,7 @@ jest.setTimeout(120_000);
 
 const firebaseJson = JSON.parse(readFileSync(path.join(FIREBASE_DIR, 'firebase.json'), 'utf8')) as {
   functions: { source: string; runtime: string; predeploy: string[] }[];
+  hosting: { rewrites: { source: string; function?: { functionId: string; region?: string } }[] };
 };
 const config = firebaseJson.functions[0]!;
 let discovered: Build;
@@ -78,18 +79,18 @@ async function resolve(changes: Record<string, string> = {}) {
 }
 
 test('the runtime is one a deploy accepts today, and the package says the same Node', () => {
-  expect(config.runtime).toBe('nodejs22');
+  expect(config.runtime).toBe('nodejs24');
   expect(() => supported.guardVersionSupport(config.runtime)).not.toThrow();
   const pkg = JSON.parse(readFileSync(path.join(SOURCE_DIR, 'package.json'), 'utf8'));
-  expect(pkg.engines.node).toBe('22');
-  expect(readFileSync(path.join(SOURCE_DIR, 'build.mjs'), 'utf8')).toContain("target: 'node22'");
+  expect(pkg.engines.node).toBe('24');
+  expect(readFileSync(path.join(SOURCE_DIR, 'build.mjs'), 'utf8')).toContain("target: 'node24'");
 });
 
 test('the summarize function: an HTTPS function with its limits, its region a setting, the LLM key a secret', () => {
   const api = discovered.endpoints.api;
   expect(api).toMatchObject({
     platform: 'gcfv2',
-    runtime: 'nodejs22',
+    runtime: 'nodejs24',
     httpsTrigger: { invoker: ['public'] },
     region: '{{ params.FUNCTIONS_REGION }}',
     maxInstances: '{{ params.API_MAX_INSTANCES }}',
@@ -114,7 +115,7 @@ test('the summarize function: an HTTPS function with its limits, its region a se
 test('the monthly allowance: on the first day of each month at midnight UTC, in the same region', () => {
   expect(discovered.endpoints.monthlyAllowance).toMatchObject({
     platform: 'gcfv2',
-    runtime: 'nodejs22',
+    runtime: 'nodejs24',
     region: '{{ params.FUNCTIONS_REGION }}',
     scheduleTrigger: { schedule: '0 0 1 * *', timeZone: 'UTC', retryConfig: { retryCount: 3 } },
   });
@@ -129,4 +130,12 @@ test('the settings resolve as a deploy without a terminal resolves them: us-cent
   });
   const set = await resolve({ FUNCTIONS_REGION: 'europe-west1', API_MAX_INSTANCES: '3' });
   expect(set.find((e) => e.id === 'api')).toMatchObject({ region: 'europe-west1', maxInstances: 3 });
+});
+
+test("Hosting's rewrite goes to the region the function is deployed in", async () => {
+  // Without a region Hosting looks for the function in us-central1, whatever FUNCTIONS_REGION says.
+  const api = (await resolve()).find((e) => e.id === 'api');
+  const rewrites = firebaseJson.hosting.rewrites.filter((rule) => rule.function?.functionId === 'api');
+  expect(rewrites.length).toBeGreaterThan(0);
+  for (const rule of rewrites) expect(rule.function?.region).toBe(api?.region);
 });

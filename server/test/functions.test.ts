@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { createFirebaseVerifier } from '../auth';
 import { readServiceSettings } from '../config';
+import { FUNCTION_CPU, functionSummarizerOptions } from '../functions';
 import { MESSAGES } from '../http';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite';
 import { accountExists, createUser, PROJECT_ID } from './emulator';
@@ -79,4 +80,18 @@ test('an account is deleted through the function as through the service', async 
   expect(await store.listEvents(user.uid)).toEqual([]);
   expect(await accountExists(user.uid)).toBe(false);
   expect((await remove()).status).toBe(404);
+});
+
+test.each([
+  ['unset: one per CPU of the instance, whatever the host has', {}, FUNCTION_CPU],
+  ['set', { SUMMARIZE_WORKERS: '3' }, 3],
+  ['0: on the event loop', { SUMMARIZE_WORKERS: '0' }, 0],
+])('the summary workers of an instance, SUMMARIZE_WORKERS %s', (_, env, workers) => {
+  expect(functionSummarizerOptions(env).workers).toBe(workers);
+});
+
+test('a SUMMARIZE_WORKERS that is not a count stops the instance, naming it, as it stops the service', () => {
+  expect(() => functionSummarizerOptions({ SUMMARIZE_WORKERS: 'many' })).toThrow(
+    'SUMMARIZE_WORKERS must be a whole number from 0 to 256, not "many"',
+  );
 });

@@ -1,7 +1,7 @@
 // The product web pages: built from site/, served by the local service with
 // their security headers, and configured alike for Firebase Hosting.
 // @emulators auth
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -107,7 +107,10 @@ describe('the web pages on Firebase Hosting', () => {
     const all = firebaseJson.hosting.headers.find((rule) => rule.source === '**');
     const policy = all?.headers.find((header) => header.key === 'Content-Security-Policy')?.value;
     expect(policy).toBe(contentSecurityPolicy('firebase'));
-    expect(firebaseJson.hosting.rewrites).toContainEqual({ source: '/v1/account', function: { functionId: 'api' } });
+    expect(firebaseJson.hosting.rewrites).toContainEqual({
+      source: '/v1/account',
+      function: { functionId: 'api', region: expect.any(String) },
+    });
   });
 
   test.each([
@@ -115,5 +118,46 @@ describe('the web pages on Firebase Hosting', () => {
     ['not an address', /SITE_CONTACT_EMAIL: "not an address" is not an e-mail address/],
   ])('a Hosting build with the contact address %j stops, naming the setting', async (contactEmail, message) => {
     await expect(buildSite({ outDir: tempDir(), backend: 'firebase', contactEmail })).rejects.toThrow(message);
+  });
+});
+
+describe("the ad network's app-ads.txt", () => {
+  const NETWORK_FILE =
+    '# From the ad network\nappodeal.com, 5f3a, DIRECT, 3f4b61\nexample-exchange.com, 88-12, RESELLER\n';
+
+  function fileWith(text: string): string {
+    const file = path.join(tempDir('gistwright-app-ads-'), 'app-ads.txt');
+    writeFileSync(file, text);
+    return file;
+  }
+
+  test('the file SITE_APP_ADS_TXT names is served as plain text at the root; without one there is none', async () => {
+    const withFile = await buildSite({ outDir: tempDir(), backend: 'local', appAdsFile: fileWith(NETWORK_FILE) });
+    const without = await buildSite({ outDir: tempDir(), backend: 'local', appAdsFile: '' });
+    const served = await startTestServer({ site: { root: withFile, authEmulatorHost: EMULATOR } });
+    const bare = await startTestServer({ site: { root: without, authEmulatorHost: EMULATOR } });
+    try {
+      const response = await fetch(`${served.url}/app-ads.txt`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(await response.text()).toBe(NETWORK_FILE);
+      expect((await fetch(`${bare.url}/app-ads.txt`)).status).toBe(404);
+    } finally {
+      await Promise.all([served.close(), bare.close()]);
+    }
+  });
+
+  test.each([
+    ['an HTML page saved by mistake', '<!doctype html>\n<html></html>\n', /line 1 .* is not an app-ads.txt record/],
+    ['a record without its relationship', 'appodeal.com, 5f3a\n', /line 1 .* is not an app-ads.txt record/],
+    ['only comments', '# nothing yet\n', /holds no seller record/],
+  ])('%s stops the build, naming the setting', async (_, text, message) => {
+    await expect(buildSite({ outDir: tempDir(), appAdsFile: fileWith(text) })).rejects.toThrow(message);
+  });
+
+  test('a file that is not there stops the build', async () => {
+    await expect(buildSite({ outDir: tempDir(), appAdsFile: '/nonexistent/app-ads.txt' })).rejects.toThrow(
+      /SITE_APP_ADS_TXT: \/nonexistent\/app-ads.txt cannot be read/,
+    );
   });
 });

@@ -1,36 +1,11 @@
-// Deleting the signed-in account through the service, with a token made just
-// now. The service takes only recent sign-ins; it answers 401 to an older one
-// (or to an account that is gone), and the page then asks for a new sign-in.
+// Deleting the signed-in account from the account pages: the same request as the app's, to the service
+// on the site's own origin (Hosting passes /v1/account on to the function).
 import type { User } from 'firebase/auth';
 
-export type DeletionOutcome = 'deleted' | 'signInAgain' | 'failed';
+import { type DeletionOutcome, requestAccountDeletion } from '../../src/backend/account_deletion';
 
-export async function deleteAccount(user: User): Promise<DeletionOutcome> {
-  let token: string;
-  try {
-    token = await user.getIdToken(true);
-  } catch (error) {
-    // The account is gone or its sign-in was revoked: only a new sign-in tells.
-    console.error('A fresh token could not be had:', error);
-    return 'signInAgain';
-  }
-  const response = await fetch('/v1/account', {
-    method: 'DELETE',
-    headers: { Authorization: `Bearer ${token}` },
-    cache: 'no-store',
-  });
-  if (response.ok) return 'deleted';
-  if (response.status === 401) return 'signInAgain';
-  // Deleted already (a call whose answer was lost, or another tab): the same end for the user.
-  if (response.status === 404 && (await errorCode(response)) === 'not-found') return 'deleted';
-  return 'failed';
-}
+export type { DeletionOutcome };
 
-async function errorCode(response: Response): Promise<string | null> {
-  try {
-    const body = (await response.json()) as { error?: { code?: unknown } };
-    return typeof body.error?.code === 'string' ? body.error.code : null;
-  } catch {
-    return null;
-  }
+export function deleteAccount(user: User): Promise<DeletionOutcome> {
+  return requestAccountDeletion((forceRefresh) => user.getIdToken(forceRefresh), '/v1/account');
 }

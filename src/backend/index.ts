@@ -7,6 +7,7 @@ import { appFirestore, createFirestoreDocuments } from './firestore';
 import { createLocalDocuments } from './local';
 import type { AuthClient, Documents } from './types';
 
+export { type DeletionOutcome, requestAccountDeletion } from './account_deletion';
 export { summarize, type SummarizeOutcome } from './summarize_request';
 export type {
   AuthClient,

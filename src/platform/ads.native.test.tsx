@@ -10,6 +10,10 @@ const mockSdk = {
   initialize: jest.fn(),
   setTesting: jest.fn(),
   isInitialized: jest.fn(() => true),
+  requestConsentInfoUpdate: jest.fn(async () => 1),
+  showConsentForm: jest.fn(async () => 3),
+  consentStatus: jest.fn(() => 0),
+  revokeConsent: jest.fn(),
   addEventListener: jest.fn((event: string, handler: Handler) => {
     mockHandlers.set(event, handler);
     return { remove: () => mockHandlers.delete(event) };
@@ -108,4 +112,35 @@ test.each([
   ['rewarded video', 128, 32],
 ])('network mask of %s → bridge flags', (_, mask, flags) => {
   expect(layer().bridgeAdTypes(mask)).toBe(flags);
+});
+
+describe('consent through the SDK', () => {
+  test('the status is asked of the SDK with the app key, the form shown again, and a withdrawal revokes', async () => {
+    const { adConsent } = layer();
+    await expect(adConsent.status('a'.repeat(48))).resolves.toBe('not-asked');
+    expect(mockSdk.requestConsentInfoUpdate).toHaveBeenCalledWith('a'.repeat(48));
+    await expect(adConsent.showForm()).resolves.toBe('answered');
+    expect(mockSdk.showConsentForm).toHaveBeenCalledTimes(1);
+    await expect(adConsent.revoke()).resolves.toBe('not-asked');
+    expect(mockSdk.revokeConsent).toHaveBeenCalledTimes(1);
+    // Nothing of this starts the network: start-up does, once it has the status.
+    expect(mockSdk.initialize).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [0, 'not-asked'],
+    [1, 'not-asked'],
+    [2, 'not-required'],
+    [3, 'answered'],
+  ])('the SDK status %d is %s', (status, expected) => {
+    expect(layer().consentFromSdk(status)).toBe(expected);
+  });
+
+  test('a release without the SDK has no form to show and nothing to revoke', async () => {
+    mockLinked = false;
+    const { adConsent, ConsentFormHost } = asRelease(layer);
+    await expect(adConsent.status('a'.repeat(48))).resolves.toBe('not-required');
+    await expect(adConsent.showForm()).rejects.toThrow('not in this build');
+    expect(render(<ConsentFormHost />).toJSON()).toBeNull();
+  });
 });

@@ -3,11 +3,12 @@
 import type { ComponentType } from 'react';
 
 import type * as LocalLayer from './ads_local';
-import type { AdNetwork, AdsInitialized, BannerProps } from './ads_types';
+import type { AdConsent, AdConsentStatus, AdNetwork, AdsInitialized, BannerProps } from './ads_types';
 import { AD_TYPES, BANNER } from './ads_types';
 import { describeError } from './errors';
 import { hasNativeModule } from './native_module';
 
+export type { AdConsentStatus } from './ads_types';
 export { AD_TYPE_MASK, AD_TYPES, BANNER } from './ads_types';
 
 /**
@@ -32,6 +33,10 @@ type Sdk = {
     isInitialized(adTypes: number): boolean;
     setTesting(value: boolean): void;
     addEventListener(event: string, handler: (payload: unknown) => void): { remove(): void };
+    requestConsentInfoUpdate(appKey: string): Promise<number>;
+    showConsentForm(): Promise<number>;
+    consentStatus(): number;
+    revokeConsent(): void;
   };
   AppodealBanner: ComponentType<{ adSize?: string; placement?: string; style?: object }>;
   AppodealSdkEvents: { INITIALIZED: string };
@@ -78,6 +83,34 @@ function sdkNetwork(sdk: Sdk): AdNetwork {
   };
 }
 
+/**
+ * The SDK's consent statuses (unknown 0, required 1, not required 2, obtained 3). Its form keeps the answer
+ * to itself, so an obtained consent is only "answered" here.
+ */
+export function consentFromSdk(status: number): AdConsentStatus {
+  if (status === 3) return 'answered';
+  if (status === 2) return 'not-required';
+  return 'not-asked';
+}
+
+function sdkConsent(sdk: Sdk): AdConsent {
+  return {
+    // Asked before the network starts, so the SDK has the user's answer before it loads any ad.
+    status: (appKey) => sdk.default.requestConsentInfoUpdate(appKey).then(consentFromSdk),
+    showForm: () => sdk.default.showConsentForm().then(consentFromSdk),
+    async revoke() {
+      sdk.default.revokeConsent();
+      return consentFromSdk(sdk.default.consentStatus());
+    },
+  };
+}
+
+const noConsent: AdConsent = {
+  status: async () => 'not-required',
+  showForm: () => Promise.reject(new Error('the ad SDK (native module RNAppodeal) is not in this build')),
+  revoke: async () => 'not-required',
+};
+
 /** A release whose build lost the SDK: no ads, and the start-up report says why. */
 const missingNetwork: AdNetwork = {
   initialize(_appKey, _adTypes, onInitialized: AdsInitialized) {
@@ -90,6 +123,9 @@ const sdk = loadSdk();
 const local = sdk ? null : localLayer();
 
 export const adNetwork: AdNetwork = sdk ? sdkNetwork(sdk) : (local?.localAdNetwork ?? missingNetwork);
+export const adConsent: AdConsent = sdk ? sdkConsent(sdk) : (local?.localAdConsent ?? noConsent);
+/** The network's consent form is its own screen; the local layer's is a dialog mounted above the pages. */
+export const ConsentFormHost: ComponentType = (!sdk && local?.LocalConsentForm) || (() => null);
 
 function SdkBanner({ placement }: BannerProps) {
   const Banner = sdk!.AppodealBanner;

@@ -1,3 +1,9 @@
 // Web: the local ad layer.
-export { localAdNetwork as adNetwork, LocalBanner as BannerAd } from './ads_local';
+export {
+  localAdConsent as adConsent,
+  localAdNetwork as adNetwork,
+  LocalBanner as BannerAd,
+  LocalConsentForm as ConsentFormHost,
+} from './ads_local';
+export type { AdConsentStatus } from './ads_types';
 export { AD_TYPE_MASK, AD_TYPES, BANNER } from './ads_types';

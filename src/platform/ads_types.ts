@@ -17,3 +17,18 @@ export type AdNetwork = {
 };
 
 export type BannerProps = { placement: string };
+
+/**
+ * Where the user's choice about ads stands. The local form records which way they chose; the network's own
+ * form keeps that to itself and says only that it was answered.
+ */
+export type AdConsentStatus = 'personalized' | 'non-personalized' | 'answered' | 'not-asked' | 'not-required';
+
+export type AdConsent = {
+  /** Reads the stored choice and hands it to the network; start-up waits for it before the network starts. */
+  status(appKey: string): Promise<AdConsentStatus>;
+  /** The consent form again (the drawer's "Privacy choices"); completes with the choice once it closes. */
+  showForm(): Promise<AdConsentStatus>;
+  /** Withdraws the choice: the network is told at once, and asks again. */
+  revoke(): Promise<AdConsentStatus>;
+};

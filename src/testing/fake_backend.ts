@@ -3,6 +3,7 @@
 //
 //   jest.mock('../backend', () => require('../testing/fake_backend').fakeBackendModule());
 //   const backend = fakeBackend();   // the same instance the app code sees
+import { requestAccountDeletion } from '../backend/account_deletion';
 import { summarize } from '../backend/summarize_request';
 import {
   type AuthClient,
@@ -204,6 +205,7 @@ export function fakeBackendModule() {
     initializeBackend: async () => {},
     // The real request: the page tests answer it from a server of their own on 127.0.0.1.
     summarize,
+    requestAccountDeletion,
     Timestamp,
     Double,
   };
