@@ -40,16 +40,18 @@ test('the drawer by keyboard: focus goes to its first entry, Tab stays inside, E
   expect(await focusedName(page)).toBe('Home');
   await settled(drawer);
   await screenshot(page, 'keyboard-drawer-open');
-  // Five entries, then round again: never the page under the scrim.
-  expect(await tabAround(page, drawer, 6)).toEqual([
+  // Seven entries, then round again: never the page under the scrim.
+  expect(await tabAround(page, drawer, 8)).toEqual([
     'My account, opens in a browser',
     'Attribution',
     'Privacy policy',
     'Logout',
+    'Privacy choices',
+    'Delete account',
     'Home',
     'My account, opens in a browser',
   ]);
-  expect(await tabAround(page, drawer, 2, 'Shift+Tab')).toEqual(['Home', 'Logout']);
+  expect(await tabAround(page, drawer, 2, 'Shift+Tab')).toEqual(['Home', 'Delete account']);
   // What is behind is out of reach of the keyboard and of assistive technology.
   await expect(page.getByRole('button', { name: 'Summarize', exact: true })).toHaveCount(0);
   await screenshot(page, 'keyboard-drawer-tabbed');

@@ -1,7 +1,7 @@
 // The app's one navigation drawer, and the page that carries it: a top bar
 // with the menu button and a title, the drawer opened by that button or by a
 // swipe in from the leading edge.
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 import { BackHandler, I18nManager, ScrollView, StatusBar, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, Text, TouchableRipple, useTheme } from 'react-native-paper';
@@ -53,7 +53,20 @@ export async function _logout(router: Router, googleSignIn: GoogleSignInClient =
 // ---------------------------------------------------------------------------
 // The drawer
 
-type Entry = { label: string; icon: AppIconName; trailingIcon?: AppIconName; run: (router: Router) => void };
+type Entry = {
+  label: string;
+  icon: AppIconName;
+  trailingIcon?: AppIconName;
+  run: (router: Router) => void;
+  /**
+   * The entry opens a dialog over the page: the drawer closes first. An open drawer is modal, and keeps
+   * everything outside it (where dialogs are drawn) away from the keyboard and from screen readers.
+   */
+  closesDrawer?: true;
+};
+
+/** Closes the drawer that a page's entries are drawn in. */
+const CloseDrawer = createContext<() => void>(() => {});
 
 const TOP_ENTRIES: readonly Entry[] = [
   { label: 'Home', icon: 'home', run: (router) => navigateTo('/home', router) },
@@ -69,8 +82,8 @@ const BOTTOM_ENTRIES: readonly Entry[] = [
   { label: 'Attribution', icon: 'handshake', run: (router) => navigateTo('/credits', router) },
   { label: 'Privacy policy', icon: 'shield-lock', run: () => runUnawaited(_launchURL(privacyPageUrl())) },
   { label: 'Logout', icon: 'logout', run: (router) => runUnawaited(_logout(router)) },
-  { label: 'Privacy choices', icon: 'shield-account', run: () => openPrivacyChoices() },
-  { label: 'Delete account', icon: 'account-remove', run: (router) => openAccountDeletion(router) },
+  { label: 'Privacy choices', icon: 'shield-account', run: () => openPrivacyChoices(), closesDrawer: true },
+  { label: 'Delete account', icon: 'account-remove', run: (router) => openAccountDeletion(router), closesDrawer: true },
 ];
 
 export function MyDrawer() {
@@ -105,11 +118,16 @@ function renderEntry(entry: Entry, router: Router) {
 function DrawerEntry({ entry, router }: { entry: Entry; router: Router }) {
   const { label, icon, trailingIcon } = entry;
   const theme = useTheme();
+  const closeDrawer = useContext(CloseDrawer);
   const color = theme.colors.onSurfaceVariant;
+  const onPress = () => {
+    if (entry.closesDrawer) closeDrawer();
+    entry.run(router);
+  };
   return (
     <TouchableRipple
       borderless
-      onPress={() => entry.run(router)}
+      onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={trailingIcon ? `${label}, opens in a browser` : label}
       style={styles.entry}
@@ -151,7 +169,9 @@ export function DrawerPage({ title, belowTitle, children }: DrawerPageProps) {
   const renderDrawer = useCallback(
     () => (
       <ModalScope open={open} label="Navigation menu" onClose={closeDrawer} keep={SCRIM} style={styles.scope}>
-        <MyDrawer />
+        <CloseDrawer.Provider value={closeDrawer}>
+          <MyDrawer />
+        </CloseDrawer.Provider>
       </ModalScope>
     ),
     [open, closeDrawer],
