@@ -13,7 +13,6 @@ module.exports = {
       displayName: 'app',
       cacheDirectory,
       preset: 'jest-expo',
-      testEnvironment: '<rootDir>/jest/native_environment.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
       // The Auth emulator, for the files that need it, unless FIREBASE_AUTH_EMULATOR_HOST names one.

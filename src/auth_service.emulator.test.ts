@@ -9,12 +9,10 @@ import type { GoogleSignInClient, GoogleSignInResult } from './platform/google_s
 import { DEFAULT_GOOGLE_SIGN_IN_OPTIONS } from './platform/google_sign_in';
 import { localAccessToken, localIdToken, makeLocalGoogleAccount } from './platform/local_google_accounts';
 import { settings } from './settings';
+import { ownConnectionFetch } from './testing/own_connection_fetch';
 
-// The preset swaps `fetch` for the native one of Expo, which has no network
-// here; the app's test environment keeps Node's own as `nodeFetch`.
-const nodeFetch = (globalThis as Record<string, unknown>).nodeFetch;
-if (typeof nodeFetch !== 'function') throw new Error('The test environment has no fetch of its own to restore');
-globalThis.fetch = nodeFetch as typeof fetch;
+// The preset's fetch has no network here; this one opens a connection of its own for every request.
+globalThis.fetch = ownConnectionFetch;
 
 const host = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 if (!host) {
