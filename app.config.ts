@@ -3,21 +3,19 @@ import 'tsx/cjs';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { isEasReleaseBuild, releaseRefusal, releaseSettingsProblems } from './src/release_checks';
 import {
   AD_ADAPTERS,
   adAdapters,
   admobAppIdFor,
   checkAppodealKey,
-  isEasReleaseBuild,
   LOCAL_APPODEAL_APP_KEY,
-  releaseProblems,
-  releaseRefusal,
 } from './src/settings_checks';
 
 // An EAS release build with local or missing settings stops here, before it is queued; a local
 // release build is stopped by its Gradle check (plugins/with-release-build.js).
 if (isEasReleaseBuild(process.env)) {
-  const problems = releaseProblems(process.env);
+  const problems = releaseSettingsProblems(process.env);
   if (problems.length > 0) throw new Error(releaseRefusal(problems));
 }
 

@@ -22,7 +22,15 @@ function prebuild(cwd: string, env: Record<string, string>) {
 
 function scratchCopy(): string {
   const copy = mkdtempSync(path.join(os.tmpdir(), 'gistwright-prebuild-'));
-  for (const entry of ['package.json', 'app.config.ts', 'plugins', 'assets', 'src/settings_checks.ts']) {
+  for (const entry of [
+    'package.json',
+    'app.config.ts',
+    'plugins',
+    'assets',
+    'src/settings_checks.ts',
+    'src/settings_read.ts',
+    'src/release_checks.ts',
+  ]) {
     cpSync(path.join(ROOT, entry), path.join(copy, entry), { recursive: true });
   }
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));

@@ -6,11 +6,11 @@ import path from 'node:path';
 
 import { parseProjectEnv } from '@expo/env';
 
-import { releaseProblems, releaseRefusal } from '../src/settings_checks';
+import { releaseRefusal, releaseSettingsProblems } from '../src/release_checks';
 
 const root = path.resolve(__dirname, '..');
 const files = parseProjectEnv(root, { mode: 'production', silent: true }).env;
-const problems = releaseProblems({ ...files, ...process.env });
+const problems = releaseSettingsProblems({ ...files, ...process.env });
 if (problems.length > 0) {
   console.error(releaseRefusal(problems));
   process.exit(1);

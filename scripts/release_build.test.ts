@@ -7,6 +7,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 
+import { releaseSettingsProblems } from '../src/release_checks';
 import { ADMOB_SAMPLE_APP_ID, LOCAL_APPODEAL_APP_KEY, releaseProblems } from '../src/settings_checks';
 import { cleanEnv, PRODUCTION } from './lib/release_env';
 
@@ -15,7 +16,16 @@ const ROOT = path.resolve(__dirname, '..');
 let scratch: string;
 beforeAll(() => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'gistwright-release-'));
-  for (const entry of ['package.json', 'app.config.ts', 'plugins', 'assets', 'src/settings_checks.ts', 'scripts']) {
+  for (const entry of [
+    'package.json',
+    'app.config.ts',
+    'plugins',
+    'assets',
+    'src/settings_checks.ts',
+    'src/settings_read.ts',
+    'src/release_checks.ts',
+    'scripts',
+  ]) {
     cpSync(path.join(ROOT, entry), path.join(scratch, entry), { recursive: true });
   }
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(scratch, 'node_modules'));
@@ -120,6 +130,54 @@ describe('the settings a release may not ship with', () => {
     ['the core alone', { APPODEAL_ADAPTERS: 'none', ADMOB_APP_ID: '' }],
   ])('%s: no AdMob id asked for', (_name, change) => {
     expect(releaseProblems({ ...PRODUCTION, ...change })).toEqual([]);
+  });
+});
+
+describe('settings the app would stop on, or that a phone cannot use', () => {
+  test.each([
+    [
+      'a timeout that is no number',
+      { EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: 'abc' },
+      'EXPO_PUBLIC_SUMMARIZE_TIMEOUT_MS: must be a whole number of milliseconds from 1 to 2147483647',
+    ],
+    [
+      'an icon address over plain http',
+      { EXPO_PUBLIC_ICON_AUTHOR_URL: 'http://icons.example.com/author' },
+      'EXPO_PUBLIC_ICON_AUTHOR_URL: "http://icons.example.com/author" must use https',
+    ],
+    [
+      'a documents address that is not an address',
+      { EXPO_PUBLIC_DOCUMENTS_URL: 'documents please' },
+      'EXPO_PUBLIC_DOCUMENTS_URL: "documents please" is not an address',
+    ],
+    [
+      "a private address (the Android emulator's way to the host)",
+      { EXPO_PUBLIC_SUMMARIZE_BASE_URL: 'https://10.0.2.2:5001' },
+      'EXPO_PUBLIC_SUMMARIZE_BASE_URL "https://10.0.2.2:5001" is a private or link-local address, which a phone elsewhere cannot reach',
+    ],
+    [
+      'a link-local site',
+      { EXPO_PUBLIC_SITE_BASE_URL: 'https://169.254.10.20' },
+      'EXPO_PUBLIC_SITE_BASE_URL "https://169.254.10.20" is a private or link-local address, which a phone elsewhere cannot reach',
+    ],
+    [
+      'a site address with a path',
+      { EXPO_PUBLIC_SITE_BASE_URL: 'https://gistwright-prod.web.app/privacy' },
+      'EXPO_PUBLIC_SITE_BASE_URL "https://gistwright-prod.web.app/privacy" must be the site\'s origin alone: the app adds /privacy and /subscriptions to it',
+    ],
+  ])('%s is named', (_name, change, problem) => {
+    expect(releaseSettingsProblems({ ...PRODUCTION, ...change })).toEqual([problem]);
+  });
+
+  test.each([['https://172.15.0.1'], ['https://172.32.0.1'], ['https://api.example.com/'], ['https://[2001:db8::1]']])(
+    '%s is a public address',
+    (address) => {
+      expect(releaseSettingsProblems({ ...PRODUCTION, EXPO_PUBLIC_SUMMARIZE_BASE_URL: address })).toEqual([]);
+    },
+  );
+
+  test('the full production set: nothing to say', () => {
+    expect(releaseSettingsProblems(PRODUCTION)).toEqual([]);
   });
 });
 

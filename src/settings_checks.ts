@@ -134,6 +134,40 @@ function publicAddressProblem(setting: string, value: string | undefined): strin
   if (isLoopback(url.hostname) || url.hostname === '0.0.0.0') {
     return `${setting} "${value}" is this machine (loopback), which a phone cannot reach`;
   }
+  if (isPrivateOrLinkLocal(url.hostname.replace(/^\[|\]$/g, ''))) {
+    return `${setting} "${value}" is a private or link-local address, which a phone elsewhere cannot reach`;
+  }
+  return null;
+}
+
+/** 10/8, 172.16/12, 192.168/16, 100.64/10 (carrier NAT), 169.254/16; IPv6 unique-local fc00::/7 and link-local fe80::/10. */
+function isPrivateOrLinkLocal(host: string): boolean {
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return (
+      a === 10 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      (a === 169 && b === 254)
+    );
+  }
+  return /^f[cd][0-9a-f]{0,2}:/i.test(host) || /^fe[89ab][0-9a-f]?:/i.test(host);
+}
+
+/** Why the product site's address would make wrong page addresses: the app adds "/privacy" and the rest. */
+function siteAddressProblem(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.pathname.replace(/\/+$/, '') !== '' || url.search !== '' || url.hash !== '') {
+    return `EXPO_PUBLIC_SITE_BASE_URL "${value}" must be the site's origin alone: the app adds /privacy and /subscriptions to it`;
+  }
   return null;
 }
 
@@ -156,6 +190,8 @@ export function releaseProblems(env: BuildEnv): string[] {
     const problem = publicAddressProblem(setting, env[setting]);
     if (problem) problems.push(problem);
   }
+  const site = siteAddressProblem(env.EXPO_PUBLIC_SITE_BASE_URL);
+  if (site) problems.push(site);
   // Set only to run a Firebase build against the emulators on a developer's machine.
   for (const setting of ['EXPO_PUBLIC_AUTH_EMULATOR_URL', 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST']) {
     if (env[setting]) problems.push(`${setting} is set: a release would use an emulator, not Firebase`);
