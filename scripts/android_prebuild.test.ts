@@ -1,11 +1,11 @@
 // The Android project that `expo prebuild` generates from the app config, in
 // a scratch copy of the project (so the work tree's android/ is not touched).
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { AD_ADAPTERS, ADMOB_SAMPLE_APP_ID, DEFAULT_AD_ADAPTERS } from '../src/settings_checks';
+import { configScratchCopy } from './lib/config_scratch';
 
 const ROOT = path.resolve(__dirname, '..');
 const KEY = '0123456789abcdef'.repeat(3);
@@ -20,22 +20,7 @@ function prebuild(cwd: string, env: Record<string, string>) {
   );
 }
 
-function scratchCopy(): string {
-  const copy = mkdtempSync(path.join(os.tmpdir(), 'gistwright-prebuild-'));
-  for (const entry of [
-    'package.json',
-    'app.config.ts',
-    'plugins',
-    'assets',
-    'src/settings_checks.ts',
-    'src/settings_read.ts',
-    'src/release_checks.ts',
-  ]) {
-    cpSync(path.join(ROOT, entry), path.join(copy, entry), { recursive: true });
-  }
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));
-  return copy;
-}
+const scratchCopy = () => configScratchCopy('gistwright-prebuild-');
 
 beforeAll(() => {
   dir = scratchCopy();

@@ -3,32 +3,19 @@
 // and the EAS profile that makes the store's bundle.
 // @emulators auth firestore
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { releaseSettingsProblems } from '../src/release_checks';
 import { ADMOB_SAMPLE_APP_ID, LOCAL_APPODEAL_APP_KEY, releaseProblems } from '../src/settings_checks';
+import { configScratchCopy } from './lib/config_scratch';
 import { cleanEnv, PRODUCTION } from './lib/release_env';
 
 const ROOT = path.resolve(__dirname, '..');
 
 let scratch: string;
 beforeAll(() => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), 'gistwright-release-'));
-  for (const entry of [
-    'package.json',
-    'app.config.ts',
-    'plugins',
-    'assets',
-    'src/settings_checks.ts',
-    'src/settings_read.ts',
-    'src/release_checks.ts',
-    'scripts',
-  ]) {
-    cpSync(path.join(ROOT, entry), path.join(scratch, entry), { recursive: true });
-  }
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(scratch, 'node_modules'));
+  scratch = configScratchCopy('gistwright-release-', ['scripts']);
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
