@@ -56,6 +56,14 @@ async function startAtSignIn() {
   await screen.findByText(SIGN_IN_INTRO);
 }
 
+/** Starts the app after the first run with a user signed in from an earlier one: the home page. */
+async function startAtHome() {
+  backend.signIn(fakeUser());
+  await AsyncStorage.setItem('isFirstRun', 'false');
+  render(<MyApp />);
+  await screen.findByRole('tab', { name: 'Summarize' });
+}
+
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 /** The texts of the fields on the page in view; a page beneath is hidden from the user. */
@@ -185,17 +193,6 @@ describe("the system back action's target from every page", () => {
     press('Register');
     expect(await screen.findByRole('tab', { name: 'Summarize' })).toBeOnTheScreen();
   }
-  async function atHome() {
-    backend.signIn(fakeUser());
-    await startAtSignInOrHome();
-  }
-  async function startAtSignInOrHome() {
-    await AsyncStorage.setItem('isFirstRun', 'false');
-    render(<MyApp />);
-    await screen.findByRole(backend.auth.currentUser() ? 'tab' : 'button', {
-      name: backend.auth.currentUser() ? 'Summarize' : 'Sign in',
-    });
-  }
   const openDrawer = () => press('Open navigation menu');
   const drawerEntry = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
@@ -233,16 +230,21 @@ describe("the system back action's target from every page", () => {
       'home',
       LEAVES,
     ],
-    ['home, at a signed-in start', atHome, 'home', LEAVES],
-    ['home, from the drawer of home', async () => (await atHome(), openDrawer(), drawerEntry('Home')), 'home', LEAVES],
+    ['home, at a signed-in start', startAtHome, 'home', LEAVES],
+    [
+      'home, from the drawer of home',
+      async () => (await startAtHome(), openDrawer(), drawerEntry('Home')),
+      'home',
+      LEAVES,
+    ],
     // The drawer replaces the page it was opened on, so the stack never grows through it.
     [
       'attribution, from the drawer of home',
-      async () => (await atHome(), openDrawer(), drawerEntry('Attribution')),
+      async () => (await startAtHome(), openDrawer(), drawerEntry('Attribution')),
       'attribution',
       LEAVES,
     ],
-    ['home with its drawer open', async () => (await atHome(), openDrawer()), 'home', 'home'],
+    ['home with its drawer open', async () => (await startAtHome(), openDrawer()), 'home', 'home'],
   ];
 
   test.each(ROWS.map(([name, reach, reached, target]) => ({ name, reach, reached, target })))(
@@ -261,7 +263,7 @@ describe("the system back action's target from every page", () => {
   );
 
   test('an open drawer closes first; the next back action leaves the app', async () => {
-    await atHome();
+    await startAtHome();
     openDrawer();
     expect(pressBack()).toBe(true);
     expect(HOME()).toBeOnTheScreen();
@@ -274,10 +276,8 @@ describe('a text shared in while the app is open', () => {
   const summarizeInput = () => screen.getByLabelText('Text or link to summarize');
 
   test('on the home page with History in view: a fresh Summarize tab comes forward with it', async () => {
-    backend.signIn(fakeUser());
-    await AsyncStorage.setItem('isFirstRun', 'false');
-    render(<MyApp />);
-    fireEvent.changeText(await screen.findByLabelText('Text or link to summarize'), 'typed before');
+    await startAtHome();
+    fireEvent.changeText(summarizeInput(), 'typed before');
     fireEvent.press(screen.getByRole('tab', { name: 'History' }));
     await waitFor(() => expect(screen.queryByLabelText('Text or link to summarize')).toBeNull());
 
